@@ -52,15 +52,17 @@ export default tseslint.config(
   },
   {
     files: ["apps/desktop/app/**/*.ts"],
-    ignores: ["apps/desktop/app/host/electron/**", "apps/desktop/app/host/chromium/**"],
+    ignores: ["apps/desktop/app/host/electron/**", "apps/desktop/app/host/chromium/**", "**/*.test.ts"],
     rules: { "@typescript-eslint/no-restricted-imports": ["error", restrictedImports("none")] },
   },
   {
     files: ["apps/desktop/app/host/electron/**/*.ts"],
+    ignores: ["**/*.test.ts"],
     rules: { "@typescript-eslint/no-restricted-imports": ["error", restrictedImports("electron")] },
   },
   {
     files: ["apps/desktop/app/host/chromium/**/*.ts"],
+    ignores: ["**/*.test.ts"],
     rules: { "@typescript-eslint/no-restricted-imports": ["error", restrictedImports("chromium")] },
   },
   {
