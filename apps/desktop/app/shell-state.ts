@@ -1,0 +1,138 @@
+// The shell's process-wide record and the start-up rules that need no host: environment reading,
+// the keychain name, the cache switches, the performance marks and the origin helper.
+
+/** Suffix of the application's name in a branded macOS build (new keychain item, no prompt). */
+export const KEYCHAIN_NAME_SUFFIX = "Desktop";
+/** Upper bound of the host's HTTP cache; without it the cache grows with the free disk. */
+export const HTTP_CACHE_MAX_BYTES = 268_435_456;
+/** Address of the app-managed stack unless the environment or the stack folder says otherwise. */
+export const FALLBACK_LOCAL_WEB_URL = "http://127.0.0.1:45173";
+/** Default time to live of the hidden warm window: 15 minutes. */
+export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
+/** The longest delay a timer accepts. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+export type Platform = "darwin" | "win32" | "linux" | (string & {});
+
+/** The start-up milestones recorded in the process's performance timeline. */
+export const PERFORMANCE_MARKS = {
+  moduleEvaluated: "hx:main:module-evaluated",
+  willFinishLaunching: "hx:main:will-finish-launching",
+  ready: "hx:main:ready",
+  cachesCleared: "hx:main:caches-cleared",
+  windowCreateStart: "hx:main:window-create-start",
+  windowCreated: "hx:main:window-created",
+  windowShown: "hx:main:window-shown",
+  readyToShow: "hx:main:ready-to-show",
+  domReady: "hx:main:dom-ready",
+  didFinishLoad: "hx:main:did-finish-load",
+  didStopLoading: "hx:main:did-stop-loading",
+  loadUrlStart: "hx:main:load-url-start",
+  loadUrlResolved: "hx:main:load-url-resolved",
+  loadUrlRejected: "hx:main:load-url-rejected",
+  bundledRendererReady: "hx:main:bundled-renderer-ready",
+  setupWindowCreated: "hx:main:setup-window-created",
+} as const;
+
+export type PerformanceMarkName = (typeof PERFORMANCE_MARKS)[keyof typeof PERFORMANCE_MARKS];
+
+/** The part of a performance timeline that marks need (Node's `performance` has it). */
+export interface MarkTimeline {
+  getEntriesByName(name: string, type?: string): readonly unknown[];
+  mark(name: string): unknown;
+}
+
+/** Records the mark only when no mark of that name exists yet in the timeline. */
+export function markOnce(timeline: MarkTimeline, name: PerformanceMarkName): void {
+  if (timeline.getEntriesByName(name, "mark").length > 0) return;
+  timeline.mark(name);
+}
+
+/** The environment as start-up reads it. */
+export interface ShellEnvironment {
+  /** `HALVEX_WEB_URL` as given (the startup target rule trims it); absent when blank. */
+  readonly webUrl: string | undefined;
+  readonly forceSetup: boolean;
+  /** `HALVEX_LOCAL_WEB_URL` trimmed, when not blank. */
+  readonly localWebUrlOverride: string | undefined;
+  /** The override, else the stack's fallback address. */
+  readonly localWebUrl: string;
+  readonly imageTag: string | undefined;
+  readonly performanceUserData: string | undefined;
+  readonly performanceClearCache: boolean;
+  readonly disableAutoUpdate: boolean;
+  readonly warmWindowTtlMs: number;
+  readonly disableWarmWindow: boolean;
+  readonly disableBundledRenderer: boolean;
+}
+
+export type EnvironmentVariables = Readonly<Record<string, string | undefined>>;
+
+/** A flag is on for exactly "1" and nothing else ("true", " 1" included). */
+export function isEnabledFlag(value: string | undefined): boolean {
+  return value === "1";
+}
+
+/** The value when it is not empty after trimming white space; absent otherwise. */
+export function nonBlank(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value;
+}
+
+/**
+ * Time to live of the warm window from its variable: a number in the usual numeric-literal syntax,
+ * finite, from 0 to the longest timer delay; anything else gives the default.
+ */
+export function warmWindowTtlMs(value: string | undefined): number {
+  if (nonBlank(value) === undefined) return DEFAULT_WARM_WINDOW_TTL_MS;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0 || parsed > MAX_TIMER_DELAY_MS)
+    return DEFAULT_WARM_WINDOW_TTL_MS;
+  return parsed;
+}
+
+export function readShellEnvironment(env: EnvironmentVariables): ShellEnvironment {
+  const localWebUrlOverride = nonBlank(env["HALVEX_LOCAL_WEB_URL"])?.trim();
+  return {
+    webUrl: nonBlank(env["HALVEX_WEB_URL"]),
+    forceSetup: isEnabledFlag(env["HALVEX_FORCE_SETUP"]),
+    localWebUrlOverride,
+    localWebUrl: localWebUrlOverride ?? FALLBACK_LOCAL_WEB_URL,
+    imageTag: nonBlank(env["HALVEX_IMAGE_TAG"]),
+    performanceUserData: nonBlank(env["HALVEX_PERFORMANCE_USER_DATA"]),
+    performanceClearCache: isEnabledFlag(env["HALVEX_PERFORMANCE_CLEAR_CACHE"]),
+    disableAutoUpdate: isEnabledFlag(env["HALVEX_DISABLE_AUTO_UPDATE"]),
+    warmWindowTtlMs: warmWindowTtlMs(env["HALVEX_WARM_WINDOW_TTL_MS"]),
+    disableWarmWindow: isEnabledFlag(env["HALVEX_DISABLE_WARM_WINDOW"]),
+    disableBundledRenderer: isEnabledFlag(env["HALVEX_DISABLE_BUNDLED_RENDERER"]),
+  };
+}
+
+/** The application's new name in a branded macOS build; absent means the name stays. */
+export function keychainAppName(
+  platform: Platform,
+  productName: string,
+  branded: boolean,
+): string | undefined {
+  return platform === "darwin" && branded ? `${productName} ${KEYCHAIN_NAME_SUFFIX}` : undefined;
+}
+
+export interface CommandLineSwitch {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** Switches appended before the host is ready: a bounded HTTP cache. */
+export function cacheSwitches(): readonly CommandLineSwitch[] {
+  return [{ name: "disk-cache-size", value: String(HTTP_CACHE_MAX_BYTES) }];
+}
+
+/** The origin (scheme, host, port) of an absolute address; absent when it has none. */
+export function safeOrigin(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
