@@ -1,12 +1,11 @@
 // The shell's process-wide record and the start-up rules that need no host: environment reading,
 // the keychain name, the cache switches, the performance marks and the origin helper.
+import { DEFAULT_LOCAL_WEB_URL } from "./setup-config.js";
 
 /** Suffix of the application's name in a branded macOS build (new keychain item, no prompt). */
 export const KEYCHAIN_NAME_SUFFIX = "Desktop";
 /** Upper bound of the host's HTTP cache; without it the cache grows with the free disk. */
 export const HTTP_CACHE_MAX_BYTES = 268_435_456;
-/** Address of the app-managed stack unless the environment or the stack folder says otherwise. */
-export const FALLBACK_LOCAL_WEB_URL = "http://127.0.0.1:45173";
 /** Default time to live of the hidden warm window: 15 minutes. */
 export const DEFAULT_WARM_WINDOW_TTL_MS = 900_000;
 /** The longest delay a timer accepts. */
@@ -96,7 +95,7 @@ export function readShellEnvironment(env: EnvironmentVariables): ShellEnvironmen
     webUrl: nonBlank(env["HALVEX_WEB_URL"]),
     forceSetup: isEnabledFlag(env["HALVEX_FORCE_SETUP"]),
     localWebUrlOverride,
-    localWebUrl: localWebUrlOverride ?? FALLBACK_LOCAL_WEB_URL,
+    localWebUrl: localWebUrlOverride ?? DEFAULT_LOCAL_WEB_URL,
     imageTag: nonBlank(env["HALVEX_IMAGE_TAG"]),
     performanceUserData: nonBlank(env["HALVEX_PERFORMANCE_USER_DATA"]),
     performanceClearCache: isEnabledFlag(env["HALVEX_PERFORMANCE_CLEAR_CACHE"]),

@@ -125,7 +125,7 @@ export function createHalvexDesktop(
   const request = <K extends AppBridgeRequestName>(
     name: K,
     ...args: RequestArgs<K>
-  ): Promise<RequestAnswer<K>> => channel.invoke(appBridgeChannel(name), args) as Promise<RequestAnswer<K>>;
+  ): Promise<RequestAnswer<K>> => channel.invoke(appBridgeChannel(name), args);
   const subscribe = <K extends keyof AppBridgeEvents>(
     name: K,
     listener: Listener<AppBridgeEvents[K]>,
