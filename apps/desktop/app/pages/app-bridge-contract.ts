@@ -1,6 +1,7 @@
 // The one contract between the app window's page-side bridge and the host: every request's channel
 // name, what the page sends and what it gets back, the one-way reports and the host's messages.
-// Both sides import it; it depends on nothing.
+// Both sides import it; it depends on nothing. A request's payload on the channel is its argument
+// list as an array; the host validates it before acting.
 
 /** Given to the bridge script of a window whose title bar is integrated with the page. */
 export const INTEGRATED_TITLE_BAR_ARG = "--halvex-integrated-titlebar";
@@ -138,14 +139,6 @@ export function appBridgeChannel(
   name: AppBridgeRequestName | AppBridgeReportName | AppBridgeEventName,
 ): string {
   return APP_BRIDGE_CHANNEL_PREFIX + name;
-}
-
-/** What the page-side script needs from the host's message channel; each adapter supplies one. */
-export interface BridgeChannel {
-  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
-  send(channel: string, payload: unknown): void;
-  /** Subscribes to a host message; the listener gets the payload only. Answers an unsubscribe. */
-  on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
 // Answers of a failed sender check, in the page's own words.

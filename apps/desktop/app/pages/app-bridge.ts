@@ -7,7 +7,6 @@ import {
   TITLE_BAR_HEIGHT,
   type AppBridgeEvents,
   type AppBridgeRequestName,
-  type BridgeChannel,
   type DesktopPlatform,
   type OAuthCallbackPayload,
   type RequestAnswer,
@@ -15,6 +14,7 @@ import {
   type TitleBarRecord,
   type WindowStateAnswer,
 } from "./app-bridge-contract.js";
+import type { PageChannel } from "../host/page-channel.js";
 
 export const DESKTOP_ATTRIBUTE = "data-desktop";
 export const FULL_SCREEN_ATTRIBUTE = "data-desktop-fullscreen";
@@ -64,15 +64,11 @@ export function markDocument(doc: Document, name: DesktopName, fullScreen?: bool
 }
 
 export interface AppBridgeOptions {
-  readonly channel: BridgeChannel;
-  readonly platform: DesktopPlatform;
-  /** The bridge script's arguments, where the integrated-title-bar argument may stand. */
-  readonly argv: readonly string[];
-  readonly document?: Document;
-  /** Makes the object visible to the page's own world under the given name. */
-  readonly expose: (name: "halvexDesktop", value: HalvexDesktop) => void;
+  /** The adapter's channel; its platform and arguments are the script's inputs. */
+  readonly channel: PageChannel;
+  readonly document: Document | undefined;
   /** Starts the page-theme and corner-colour reports of an integrated window on Windows and Linux. */
-  readonly startTitleBarReports?: (channel: BridgeChannel) => void;
+  readonly startTitleBarReports?: (channel: PageChannel) => void;
 }
 
 type Listener<T> = (payload: T) => void;
@@ -118,7 +114,7 @@ export interface HalvexDesktop {
 
 /** Builds `halvexDesktop` over a channel: each member sends one request and hands back the answer. */
 export function createHalvexDesktop(
-  channel: BridgeChannel,
+  channel: PageChannel,
   platform: DesktopPlatform,
   titleBar: TitleBarRecord | undefined,
 ): HalvexDesktop {
@@ -190,9 +186,10 @@ export function createHalvexDesktop(
 
 /** The page-side start, in order: stamps and full-screen flag, title-bar reports, the object. */
 export function startAppBridge(options: AppBridgeOptions): HalvexDesktop {
-  const { channel, platform } = options;
+  const { channel } = options;
+  const platform = channel.platform;
   const name = desktopName(platform);
-  const integrated = options.argv.includes(INTEGRATED_TITLE_BAR_ARG);
+  const integrated = channel.argv.includes(INTEGRATED_TITLE_BAR_ARG);
   const titleBar = titleBarFor(platform, integrated);
   const doc = options.document;
   if (doc !== undefined) {
@@ -212,6 +209,11 @@ export function startAppBridge(options: AppBridgeOptions): HalvexDesktop {
   }
   if (integrated && platform !== "darwin") options.startTitleBarReports?.(channel);
   const desktop = createHalvexDesktop(channel, platform, titleBar);
-  options.expose("halvexDesktop", desktop);
+  channel.expose("halvexDesktop", desktop as unknown as Record<string, unknown>);
   return desktop;
+}
+
+/** The entry the host runs in every frame of the app window before the page's scripts. */
+export function startBridge(channel: PageChannel): void {
+  startAppBridge({ channel, document: typeof document === "undefined" ? undefined : document });
 }
