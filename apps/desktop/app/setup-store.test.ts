@@ -156,6 +156,28 @@ describe("readPrivateFile", () => {
     await expect(readSetup(dir)).resolves.toEqual(REMOTE);
   });
 
+  it.each<[number, string | undefined]>([
+    [1000, `start${"x".repeat(300)}`],
+    [305, `start${"x".repeat(300)}`],
+    [304, undefined],
+  ])("reads a file that grows after it was opened within a limit of %i", async (limit, expected) => {
+    const path = join(dir, "growing");
+    await realFs.writeFile(path, "start");
+    vi.mocked(fs.open).mockImplementationOnce(async (...args) => {
+      const handle = await realFs.open(...args);
+      const stat = handle.stat.bind(handle);
+      Object.assign(handle, {
+        stat: async (options: { bigint: true }) => {
+          const before = await stat(options);
+          await realFs.appendFile(path, "x".repeat(300));
+          return before;
+        },
+      });
+      return handle;
+    });
+    await expect(readPrivateFile(path, limit)).resolves.toBe(expected);
+  });
+
   it("keeps a byte-order mark and replaces malformed bytes", async () => {
     const path = join(dir, "file");
     await realFs.writeFile(path, Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62]));

@@ -77,9 +77,18 @@ export async function readPrivateFile(path: string, maxBytes: number): Promise<s
     handle = await open(path, SAFE_READ_FLAGS);
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return undefined;
-    const buffer = Buffer.allocUnsafe(maxBytes + 1);
+    // Room for one byte more than the limit, so an oversize file shows itself; a file smaller
+    // than the limit starts with a buffer of its own size and grows only if it grows meanwhile.
+    const capacity = maxBytes + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(capacity, Number(opened.size) + 1));
     let filled = 0;
-    while (filled < buffer.length) {
+    for (;;) {
+      if (filled === buffer.length) {
+        if (buffer.length === capacity) break;
+        const larger = Buffer.allocUnsafe(Math.min(capacity, buffer.length * 2));
+        buffer.copy(larger, 0, 0, filled);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
