@@ -3,20 +3,19 @@
 // script answers, a second launch, a download's progress, a tray or menu press, a dialog answer,
 // a bridge request from a chosen window, frame and origin.
 import { BridgeRouter } from "../app/host/bridge-router.js";
+import { Emitter, cancelable, originOf } from "../app/host/emitter.js";
 import {
   LoadError,
   LOAD_ERROR_ABORTED,
   type AppEvents,
   type AppPathName,
   type BridgeMessage,
-  type Cancelable,
   type CompletedRequest,
   type ContextMenuParams,
   type Cookie,
   type CookieFilter,
   type DownloadEvents,
   type DownloadState,
-  type Events,
   type Host,
   type HostApp,
   type HostCapability,
@@ -57,63 +56,7 @@ import {
 } from "../app/host/host.js";
 import type { BridgeReply } from "../app/host/page-channel.js";
 
-type Listener = (...args: never[]) => void;
-
-/** A small typed emitter that also lets the fake fire events. */
-export class Emitter<E extends { [K in keyof E]: (...args: never[]) => void }> implements Events<E> {
-  readonly #listeners = new Map<keyof E, Set<Listener>>();
-
-  on<K extends keyof E>(name: K, listener: E[K]): Unsubscribe {
-    let set = this.#listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(name, set);
-    }
-    const entry = listener as Listener;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  once<K extends keyof E>(name: K, listener: E[K]): Unsubscribe {
-    const off = this.on(name, ((...args: Parameters<E[K]>) => {
-      off();
-      (listener as (...a: Parameters<E[K]>) => void)(...args);
-    }) as E[K]);
-    return off;
-  }
-
-  emit<K extends keyof E>(name: K, ...args: Parameters<E[K]>): void {
-    for (const listener of [...(this.#listeners.get(name) ?? [])]) {
-      (listener as (...a: Parameters<E[K]>) => void)(...args);
-    }
-  }
-
-  listenerCount(name: keyof E): number {
-    return this.#listeners.get(name)?.size ?? 0;
-  }
-}
-
-export function cancelable(): Cancelable {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
+export { Emitter, cancelable };
 
 /** How the fake engine answers a load of an address. */
 export interface FakeRoute {
