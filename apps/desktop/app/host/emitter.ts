@@ -30,14 +30,15 @@ export class Emitter<E extends { [K in keyof E]: (...args: never[]) => void }> i
 
   /**
    * Calls every listener in subscription order; a throwing listener does not stop the
-   * others; the first failure is rethrown once all have run. */ */
+   * others; the first failure is rethrown once all have run.
+   */
   emit<K extends keyof E>(name: K, ...args: Parameters<E[K]>): void {
-    let failure: unknown;
+    let failure: Error | undefined;
     for (const listener of [...(this.#listeners.get(name) ?? [])]) {
       try {
         (listener as (...a: Parameters<E[K]>) => void)(...args);
       } catch (error) {
-        failure ??= error;
+        failure ??= error instanceof Error ? error : new Error(String(error));
       }
     }
     if (failure !== undefined) throw failure;
