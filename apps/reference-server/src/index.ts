@@ -1,0 +1,46 @@
+// The reference server's entry point.
+export {
+  DEFAULT_IMAGE_TAG,
+  DEFAULT_RUN_TIMEOUT_MS,
+  DEFAULT_SERVER_VERSION,
+  DESKTOP_STACK_PROBE_PATH,
+  DESKTOP_STACK_TOKEN_HEADER,
+  HEALTH_PATH,
+  OAUTH_AUTHORIZE_PATH,
+  REGISTRATION_PATH,
+  startReferenceServer,
+  type OAuthRequestRecord,
+  type ReferenceServerHandle,
+  type ReferenceServerOptions,
+  type RunnerConsole,
+} from "./reference-server.js";
+export {
+  DEFAULT_MODES,
+  type FrontPageMode,
+  type HealthMode,
+  type OAuthMode,
+  type ReferenceModes,
+  type RegistrationMode,
+  type ThemeMode,
+} from "./modes.js";
+export { buildFrontEnd, writeFrontEnd } from "./front-end.js";
+export {
+  DOWNLOAD_LARGE_PATH,
+  DOWNLOAD_REDIRECT_PATH,
+  DOWNLOAD_REPORT_PATH,
+  LARGE_FILE_NAME,
+  REPORT_FILE_NAME,
+} from "./downloads.js";
+export { SESSION_COOKIE } from "./sessions.js";
+export type { ComputerInfo } from "./computers.js";
+export type { LocalSettings, LocalSettingsCall } from "./local-settings-store.js";
+export type { ActionRecord, ConnectedComputer } from "./runner-hub.js";
+export {
+  CLOSE_NOT_ALLOWED,
+  CLOSE_REVOKED,
+  LOCAL_RUNNER_CONNECT_PATH,
+  LOCAL_RUNNER_PROTOCOL_VERSION,
+  type ManifestEntry,
+  type RunnerAction,
+  type RunnerResult,
+} from "./runner-messages.js";

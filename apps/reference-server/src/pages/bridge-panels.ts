@@ -1,0 +1,236 @@
+// Controls for every member of the desktop app's page bridge, one card per group.
+import { button, card, field, h, input, output, report, row, show, showError } from "./dom.js";
+import type { DesktopBridge } from "./desktop-bridge.js";
+
+const MISSING = "Not offered by this desktop app";
+
+/** A button for one bridge member; disabled when the desktop app does not offer it. */
+function memberButton(
+  bridge: DesktopBridge,
+  target: HTMLElement,
+  group: string | undefined,
+  name: string,
+  label: string,
+  args: () => unknown[] = () => [],
+  className?: string,
+): HTMLButtonElement {
+  const operation = bridge.operation(group, name);
+  const element = button(label, () => report(target, () => Promise.resolve(operation?.(...args()))), {
+    class: className,
+  });
+  if (!operation) {
+    element.disabled = true;
+    element.title = MISSING;
+  }
+  return element;
+}
+
+function runnerCard(bridge: DesktopBridge): HTMLElement {
+  const out = output();
+  const space = input("spaceId", "space-1");
+  const service = input("serviceOrigin", "", { placeholder: "same as this page" });
+  const enableArgs = () => (service.value.trim() ? [space.value, service.value.trim()] : [space.value]);
+  return card(
+    "Use this computer",
+    h("p", { class: "hint" }, "Let the bots of a space work on this computer, inside one folder you choose."),
+    row(field("Space", space), field("Service origin", service)),
+    row(
+      memberButton(bridge, out, "localRunner", "enable", "Enable", enableArgs),
+      memberButton(bridge, out, "localRunner", "stop", "Stop"),
+      memberButton(bridge, out, "localRunner", "chooseFolder", "Choose folder"),
+      memberButton(bridge, out, "localRunner", "status", "Status"),
+    ),
+    out,
+  );
+}
+
+function notificationsCard(bridge: DesktopBridge, onPath: (path: string) => void): HTMLElement {
+  const out = output();
+  const log = h("ul", { class: "log" });
+  const title = input("title", "New message");
+  const body = input("body", "Ada replied in #general");
+  const tag = input("tag", "thread-42");
+  const path = input("path", "/app/thread/42");
+  let unsubscribe: (() => void) | undefined;
+  const onOpen = bridge.operation("notifications", "onOpen");
+  const listen = button("Listen for clicks", () => {
+    if (unsubscribe) {
+      unsubscribe();
+      unsubscribe = undefined;
+      listen.textContent = "Listen for clicks";
+      return;
+    }
+    try {
+      const answer = onOpen?.((opened: unknown) => {
+        if (typeof opened !== "string") return;
+        log.prepend(h("li", {}, `Opened ${opened}`));
+        onPath(opened);
+      });
+      if (typeof answer === "function") unsubscribe = answer as () => void;
+      listen.textContent = "Stop listening";
+    } catch (error) {
+      showError(out, error);
+    }
+  });
+  if (!onOpen) {
+    listen.disabled = true;
+    listen.title = MISSING;
+  }
+  return card(
+    "Notifications",
+    row(field("Title", title), field("Body", body)),
+    row(field("Tag", tag), field("Opens", path)),
+    row(
+      memberButton(bridge, out, "notifications", "show", "Show notification", () => [
+        { title: title.value, body: body.value, tag: tag.value, path: path.value },
+      ]),
+      listen,
+    ),
+    out,
+    log,
+  );
+}
+
+function downloadCard(bridge: DesktopBridge): HTMLElement {
+  const out = output();
+  const address = input("url", new URL("/downloads/report.txt", location.origin).href);
+  const name = input("name", "report.txt");
+  const preset = (label: string, path: string, file: string) =>
+    button(label, () => {
+      address.value = new URL(path, location.origin).href;
+      name.value = file;
+    });
+  return card(
+    "Downloads",
+    row(field("Address", address), field("File name", name)),
+    row(
+      preset("Named file", "/downloads/report.txt", "report.txt"),
+      preset("Through a redirect", "/downloads/latest", "report.txt"),
+      preset("Large file", "/downloads/large.bin", "large.bin"),
+    ),
+    row(memberButton(bridge, out, undefined, "download", "Download", () => [address.value, name.value])),
+    out,
+  );
+}
+
+function windowCard(bridge: DesktopBridge): HTMLElement {
+  const out = output();
+  return card(
+    "Window",
+    row(
+      memberButton(bridge, out, "window", "minimize", "Minimise"),
+      memberButton(bridge, out, "window", "toggleMaximize", "Maximise or restore"),
+      memberButton(bridge, out, "window", "state", "State"),
+      memberButton(bridge, out, "window", "show", "Bring forward"),
+      memberButton(bridge, out, "window", "close", "Close", () => [], "danger"),
+    ),
+    out,
+  );
+}
+
+function updateCard(bridge: DesktopBridge): HTMLElement {
+  const out = output();
+  return card(
+    "Updates",
+    row(
+      memberButton(bridge, out, "update", "state", "State"),
+      memberButton(bridge, out, "update", "check", "Check"),
+      memberButton(bridge, out, "update", "download", "Download"),
+      memberButton(bridge, out, "update", "install", "Install"),
+      memberButton(bridge, out, "update", "openDownload", "Open download page"),
+    ),
+    out,
+  );
+}
+
+function randomText(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** An authorisation address of this server with a loopback redirect and a fresh state. */
+export function authorizationAddress(origin: string, port: number, state: string): string {
+  const address = new URL("/oauth/authorize", origin);
+  address.searchParams.set("client_id", "halvex-desktop");
+  address.searchParams.set("redirect_uri", `http://127.0.0.1:${port}/callback`);
+  address.searchParams.set("state", state);
+  return address.href;
+}
+
+function oauthCard(bridge: DesktopBridge): HTMLElement {
+  const out = output();
+  const log = h("ul", { class: "log" });
+  const port = 49152 + Math.floor(Math.random() * 10000);
+  const address = input("authorizationUrl", authorizationAddress(location.origin, port, randomText()));
+  const fresh = button("New state", () => {
+    address.value = authorizationAddress(location.origin, port, randomText());
+  });
+  const popup = button("Sign in in a popup", () => {
+    window.open(address.value, "halvex-app-connect", "width=560,height=720");
+  });
+  const onCallback = bridge.operation("oauth", "onCallback");
+  try {
+    onCallback?.((record: unknown) => {
+      log.prepend(h("li", {}, `Callback ${JSON.stringify(record)}`));
+    });
+  } catch (error) {
+    showError(out, error);
+  }
+  return card(
+    "Browser sign-in",
+    h(
+      "p",
+      { class: "hint" },
+      "The desktop app opens https addresses only; edit the address for a real provider.",
+    ),
+    row(field("Authorisation address", address)),
+    row(
+      memberButton(bridge, out, "oauth", "open", "Open in browser", () => [address.value]),
+      memberButton(bridge, out, "oauth", "cancel", "Cancel", () => [address.value]),
+      fresh,
+      popup,
+    ),
+    onCallback ? undefined : h("p", { class: "hint" }, "Callbacks: not offered by this desktop app"),
+    out,
+    log,
+  );
+}
+
+function siteSignInCard(bridge: DesktopBridge): HTMLElement {
+  const out = output();
+  const loginUrl = input("loginUrl", "https://accounts.example.com/login");
+  const hosts = input("hosts", "example.com");
+  return card(
+    "Site sign-in",
+    row(field("Sign-in address", loginUrl), field("Hosts (comma separated)", hosts)),
+    row(
+      memberButton(bridge, out, "siteSignIn", "open", "Open sign-in window", () => [
+        {
+          loginUrl: loginUrl.value,
+          hosts: hosts.value
+            .split(",")
+            .map((host) => host.trim())
+            .filter(Boolean),
+        },
+      ]),
+    ),
+    out,
+  );
+}
+
+/** The cards of every bridge group, and what the desktop app says about itself. */
+export function bridgePanels(bridge: DesktopBridge, onPath: (path: string) => void): HTMLElement[] {
+  const about = output();
+  show(about, { platform: bridge.value("platform"), titleBar: bridge.value("titleBar") ?? null });
+  return [
+    card("Desktop app", about),
+    runnerCard(bridge),
+    notificationsCard(bridge, onPath),
+    downloadCard(bridge),
+    windowCard(bridge),
+    updateCard(bridge),
+    oauthCard(bridge),
+    siteSignInCard(bridge),
+  ];
+}
