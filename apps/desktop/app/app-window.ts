@@ -1,7 +1,29 @@
 // The app window: its options and colours, the close rule, the failure texts, the script that tells a
 // mounted hosted app from an error page or a skeleton, and the controller that opens and keeps it.
+import {
+  LoadError,
+  type Host,
+  type HostPage,
+  type HostSession,
+  type HostWindow,
+  type NavigationEvent,
+} from "./host/host.js";
 import { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT } from "./pages/app-bridge-contract.js";
-import type { Platform } from "./shell-state.js";
+import {
+  probeFailureMessage,
+  safeExternalUrl,
+  sessionPartitionForServerUrl,
+  type SetupRecord,
+} from "./setup-config.js";
+import {
+  isAlive,
+  PERFORMANCE_MARKS,
+  safeOrigin,
+  type PerformanceMarkName,
+  type Platform,
+  type ShellState,
+  type ShellTimers,
+} from "./shell-state.js";
 
 export { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT };
 
@@ -154,3 +176,462 @@ export const MOUNTED_APP_CHECK_SCRIPT = `(() => {
   }
   return false;
 })()`;
+
+/** The page-side bridge script of the app window (a module under app/pages). */
+export const APP_BRIDGE_SCRIPT = "app-bridge";
+
+export function openFailureDetail(failure: unknown): string {
+  return keptFailureMessage(failure) ?? probeFailureMessage(failure);
+}
+
+/** The storage partition of a server and its session; no partition means the default session. */
+export interface ResolvedSession {
+  readonly partition: string | undefined;
+  readonly session: HostSession;
+}
+
+export interface RestoredWindowState {
+  readonly bounds?: { x?: number; y?: number; width: number; height: number };
+  readonly maximized: boolean;
+}
+
+/**
+ * Steps the app window leaves to other modules. Each is skipped while its module is not wired;
+ * none of them may throw into the open (a failure of theirs fails the open like any other).
+ */
+export interface AppWindowHooks {
+  /** Default-session adoption: may keep an http(s) server on the default session. */
+  readonly resolveSession?: (address: string, partition: string | undefined) => Promise<ResolvedSession>;
+  /** Downloads handling of a session. */
+  readonly installDownloads?: (session: HostSession) => void;
+  /** Packaged renderer assets for the address on the session. */
+  readonly installBundledRenderer?: (
+    address: string,
+    session: HostSession,
+    partition: string | undefined,
+  ) => Promise<void>;
+  /** Remembered bounds over the displays' work areas. */
+  readonly restoredWindowState?: () => RestoredWindowState | undefined;
+  /** Starts remembering the window's bounds. */
+  readonly rememberBounds?: (window: HostWindow) => void;
+  /** Integrated title bar: follows the page's colours and full screen. */
+  readonly watchTitleBar?: (window: HostWindow) => void;
+  /** Window-open handler and popup capture. */
+  readonly installPopups?: (window: HostWindow, address: string) => void;
+  /** The right-click menu. */
+  readonly installContextMenu?: (window: HostWindow) => void;
+  /** Branded build: the pinned site's navigation rule. */
+  readonly isPinnedNavigation?: (fixedServerUrl: string, address: string) => boolean;
+  /** Branded build: unread tracking of the window's title. */
+  readonly trackUnread?: (window: HostWindow) => void;
+  /** Branded build: the offline screen, and which load failures mean the site is unreachable. */
+  readonly showOffline?: (address: string, errorCode?: number) => void;
+  readonly isUnreachableLoadFailure?: (errorCode: number) => boolean;
+  /** An automatic update check (not asked for by the person). */
+  readonly automaticUpdateCheck?: () => void;
+  /** The quiet-install test. */
+  readonly installUpdateWhenAway?: () => void;
+}
+
+export interface AppWindowDeps {
+  readonly host: Host;
+  readonly state: ShellState;
+  readonly timers: ShellTimers;
+  readonly mark: (name: PerformanceMarkName) => void;
+  readonly warmWindowTtlMs: number;
+  readonly warmWindowDisabled: boolean;
+  /** The development icon of an unpackaged launch, when there is one. */
+  readonly developmentIcon: () => string | undefined;
+  /** Shows the setup window with a message (or none). */
+  readonly showSetupWindow: (error: string | undefined) => void;
+  readonly hooks: AppWindowHooks;
+}
+
+export interface RendererWatch {
+  crashed(): boolean;
+  dispose(): void;
+}
+
+export interface CreatedWindow {
+  readonly window: HostWindow;
+  readonly load: Promise<void>;
+}
+
+const ignore = (): void => undefined;
+
+/** The document probe's answer: already one of the fixed sentences, shown as it is. */
+class ProbeRefusal extends Error {}
+
+/** A failed load as an error; a failure without a description failed to load, nothing more. */
+function loadFailure(failure: unknown): Error {
+  if (failure instanceof LoadError) return new Error(failure.description || PAGE_FAILED_TO_LOAD);
+  return failure instanceof Error ? failure : new Error(PAGE_FAILED_TO_LOAD);
+}
+
+/** Opens and keeps the app window: single-flight opens, load checks, guard, close rule. */
+export class AppWindowController {
+  readonly #deps: AppWindowDeps;
+  readonly #updateTimers: ReturnType<ShellTimers["setTimeout"]>[] = [];
+
+  constructor(deps: AppWindowDeps) {
+    this.#deps = deps;
+  }
+
+  get #branded(): boolean {
+    return this.#deps.state.FIXED_SERVER_URL !== undefined;
+  }
+
+  /** Stops the update timers (the process's end does the same). */
+  dispose(): void {
+    for (const timer of this.#updateTimers.splice(0)) this.#deps.timers.clear(timer);
+  }
+
+  /** Opens the app window on the address; a call during an open gets that open's answer. */
+  openApp(address: string): Promise<boolean> {
+    const { state } = this.#deps;
+    if (state.openAppInFlight !== undefined) return state.openAppInFlight;
+    const flight = this.#open(address).finally(() => {
+      if (state.openAppInFlight === flight) state.openAppInFlight = undefined;
+    });
+    state.openAppInFlight = flight;
+    return flight;
+  }
+
+  async #open(address: string): Promise<boolean> {
+    const { state, hooks } = this.#deps;
+    const previous = state.mainWindow;
+    let created: HostWindow | undefined;
+    try {
+      const [resolved, probeMessage] = await Promise.all([
+        this.resolveSessionForTarget(address),
+        this.#branded ? Promise.resolve(undefined) : this.probeDocument(address),
+      ]);
+      if (probeMessage !== undefined) throw new ProbeRefusal(probeMessage);
+      hooks.installDownloads?.(resolved.session);
+      await hooks.installBundledRenderer?.(address, resolved.session, resolved.partition);
+      const { window, load } = this.createWindow(address, resolved.partition);
+      created = window;
+      await load;
+      state.currentTargetUrl = address;
+      const origin = safeOrigin(address);
+      const runner = state.localRunnerControl;
+      if (runner !== undefined && origin !== undefined) {
+        Promise.resolve()
+          .then(() => runner.resume(origin))
+          .catch(ignore);
+      }
+      state.setupError = undefined;
+      state.pendingPreviousWindow = isAlive(previous) && previous !== window ? previous : undefined;
+      state.pendingPreviousWindow?.hide();
+      return true;
+    } catch (failure) {
+      state.pendingPreviousWindow = undefined;
+      if (isAlive(previous)) state.mainWindow = previous;
+      if (this.#branded) hooks.showOffline?.(address);
+      else {
+        const detail = failure instanceof ProbeRefusal ? failure.message : openFailureDetail(failure);
+        this.#deps.showSetupWindow(OPEN_FAILURE_PREFIX + detail);
+      }
+      if (isAlive(created)) created.destroy();
+      return false;
+    }
+  }
+
+  /** Destroys the previous window of a committed server switch. */
+  commitPendingAppSwitch(): void {
+    const { state } = this.#deps;
+    const previous = state.pendingPreviousWindow;
+    state.pendingPreviousWindow = undefined;
+    if (isAlive(previous) && previous !== state.mainWindow) previous.destroy();
+  }
+
+  /** Undoes a server switch: the previous window, setup and address come back. */
+  abandonPendingAppSwitch(
+    previousSetup: SetupRecord | undefined,
+    previousUrl: string | undefined,
+  ): "restored" | "kept" {
+    const { state, timers } = this.#deps;
+    const previous = state.pendingPreviousWindow;
+    state.pendingPreviousWindow = undefined;
+    if (!isAlive(previous)) return "kept";
+    const current = state.mainWindow;
+    if (isAlive(current) && current !== previous) current.destroy();
+    state.mainWindow = previous;
+    state.currentSetup = previousSetup;
+    state.currentTargetUrl = previousUrl;
+    if (!isAlive(state.setupWindow)) {
+      timers.clear(state.warmWindowTimer);
+      state.warmWindowTimer = undefined;
+      previous.show();
+      previous.focus();
+    }
+    return "restored";
+  }
+
+  /** Watches the window's renderer from now until the caller disposes the watch. */
+  watchRendererUntilCommitted(window: HostWindow): RendererWatch {
+    let ended = false;
+    const off = window.page.once("render-process-gone", () => {
+      ended = true;
+    });
+    return {
+      crashed: () => ended || (isAlive(window) && window.page.isCrashed()),
+      dispose: () => {
+        if (isAlive(window)) off();
+      },
+    };
+  }
+
+  /** One uncached, credential-free GET without redirects; a message when the server refuses. */
+  async probeDocument(address: string): Promise<string | undefined> {
+    if (!address.startsWith("http://") && !address.startsWith("https://")) return undefined;
+    const { host, timers } = this.#deps;
+    const abort = new AbortController();
+    const timer = timers.setTimeout(
+      () => abort.abort(new DOMException("The probe timed out.", "TimeoutError")),
+      PROBE_TIMEOUT_MS,
+    );
+    try {
+      const response = await host.sessions.defaultSession.fetch(address, {
+        method: "GET",
+        redirect: "manual",
+        cache: "no-store",
+        credentials: "omit",
+        signal: abort.signal,
+      });
+      response.body?.cancel().catch(ignore);
+      return response.status >= 400 ? httpStatusMessage(response.status) : undefined;
+    } catch (failure) {
+      return probeFailureMessage(abort.signal.aborted ? abort.signal.reason : failure);
+    } finally {
+      timers.clear(timer);
+    }
+  }
+
+  /** The session for a server: its own persistent partition, or the default session. */
+  async resolveSessionForTarget(address: string): Promise<ResolvedSession> {
+    const { host, hooks } = this.#deps;
+    const partition = sessionPartitionForServerUrl(address);
+    if (hooks.resolveSession !== undefined) return hooks.resolveSession(address, partition);
+    return partition === undefined
+      ? { partition: undefined, session: host.sessions.defaultSession }
+      : { partition, session: host.sessions.fromPartition(partition) };
+  }
+
+  /** Creates the app window and starts its first load. */
+  createWindow(address: string, partition: string | undefined): CreatedWindow {
+    const { host, state, hooks, mark, timers } = this.#deps;
+    const branded = this.#branded;
+    mark(PERFORMANCE_MARKS.windowCreateStart);
+    const icon = this.#deps.developmentIcon();
+    const integrated = branded;
+    const options = appWindowOptions(host.platform, integrated, host.theme.prefersDark());
+    const restored = hooks.restoredWindowState?.();
+    const window = host.createWindow({
+      ...options,
+      ...(options.trafficLightPosition ? { trafficLightPosition: { ...options.trafficLightPosition } } : {}),
+      ...(options.titleBarOverlay ? { titleBarOverlay: { ...options.titleBarOverlay } } : {}),
+      ...(restored?.bounds ?? {}),
+      ...(icon !== undefined ? { icon } : {}),
+      page: {
+        bridge: { script: APP_BRIDGE_SCRIPT, args: integrated ? [INTEGRATED_TITLE_BAR_ARG] : [] },
+        ...(partition !== undefined ? { partition } : {}),
+      },
+    });
+    const page = window.page;
+    state.mainWindow = window;
+    if (integrated) hooks.watchTitleBar?.(window);
+    if (restored?.maximized === true) window.maximize();
+    hooks.rememberBounds?.(window);
+    state.appWindowTargets.set(window, address);
+    hooks.installPopups?.(window, address);
+
+    const guard = (event: NavigationEvent): void => this.#guardNavigation(address, event);
+    page.on("will-navigate", guard);
+    if (branded) page.on("will-redirect", guard);
+    page.on("did-navigate", () => {
+      if (state.noticeListener === page) state.noticeListener = undefined;
+    });
+    hooks.installContextMenu?.(window);
+    window.on("close", (event) => this.#applyCloseRule(window, event));
+    window.on("closed", () => {
+      timers.clear(state.warmWindowTimer);
+      state.warmWindowTimer = undefined;
+      if (state.mainWindow === window) state.mainWindow = undefined;
+    });
+
+    mark(PERFORMANCE_MARKS.windowCreated);
+    if (window.isVisible()) mark(PERFORMANCE_MARKS.windowShown);
+    else window.once("show", () => mark(PERFORMANCE_MARKS.windowShown));
+    window.once("ready-to-show", () => mark(PERFORMANCE_MARKS.readyToShow));
+    page.once("dom-ready", () => mark(PERFORMANCE_MARKS.domReady));
+    page.once("did-finish-load", () => mark(PERFORMANCE_MARKS.didFinishLoad));
+    page.once("did-stop-loading", () => mark(PERFORMANCE_MARKS.didStopLoading));
+    mark(PERFORMANCE_MARKS.loadUrlStart);
+
+    let firstLoadSettled = false;
+    if (branded) {
+      hooks.trackUnread?.(window);
+      const { showOffline, isUnreachableLoadFailure } = hooks;
+      if (showOffline !== undefined && isUnreachableLoadFailure !== undefined) {
+        page.on("did-fail-load", (code, _description, url, isMainFrame) => {
+          if (firstLoadSettled && isMainFrame && isUnreachableLoadFailure(code)) showOffline(url, code);
+        });
+      }
+    }
+    const load = this.loadAppUrl(window, address).then(
+      () => {
+        firstLoadSettled = true;
+        mark(PERFORMANCE_MARKS.loadUrlResolved);
+      },
+      (failure: unknown) => {
+        mark(PERFORMANCE_MARKS.loadUrlRejected);
+        throw failure;
+      },
+    );
+    this.#startUpdateTimers();
+    return { window, load };
+  }
+
+  #guardNavigation(windowAddress: string, event: NavigationEvent): void {
+    if (!event.isMainFrame) return;
+    const { state, hooks, host } = this.#deps;
+    const fixed = state.FIXED_SERVER_URL;
+    const windowOrigin = safeOrigin(windowAddress);
+    const allowed =
+      fixed !== undefined && hooks.isPinnedNavigation !== undefined
+        ? hooks.isPinnedNavigation(fixed, event.url)
+        : windowOrigin !== undefined && safeOrigin(event.url) === windowOrigin;
+    if (allowed) return;
+    event.preventDefault();
+    const external = safeExternalUrl(event.url);
+    if (external !== undefined) host.shell.openExternal(external).catch(ignore);
+  }
+
+  #applyCloseRule(window: HostWindow, event: { preventDefault(): void }): void {
+    const { host, state, timers } = this.#deps;
+    const behavior = closeBehavior(
+      host.platform,
+      this.#branded,
+      state.quitting,
+      this.#deps.warmWindowDisabled,
+    );
+    if (behavior === "close") return;
+    event.preventDefault();
+    window.hide();
+    timers.clear(state.warmWindowTimer);
+    state.warmWindowTimer = undefined;
+    if (behavior !== "hide-then-destroy") return;
+    state.warmWindowTimer = timers.setTimeout(() => {
+      state.warmWindowTimer = undefined;
+      if (state.mainWindow === window && isAlive(window) && !window.isVisible()) window.destroy();
+    }, this.#deps.warmWindowTtlMs);
+  }
+
+  #startUpdateTimers(): void {
+    const { state, timers, hooks } = this.#deps;
+    if (state.launchUpdateCheckScheduled) return;
+    state.launchUpdateCheckScheduled = true;
+    const check = (): void => hooks.automaticUpdateCheck?.();
+    this.#updateTimers.push(
+      timers.setTimeout(check, LAUNCH_CHECK_DELAY_MS),
+      timers.setInterval(check, UPDATE_CHECK_INTERVAL_MS),
+      timers.setInterval(() => hooks.installUpdateWhenAway?.(), QUIET_INSTALL_INTERVAL_MS),
+    );
+  }
+
+  /** Loads the address and succeeds only when the page is the server's usable app. */
+  async loadAppUrl(window: HostWindow, address: string): Promise<void> {
+    const page = window.page;
+    let mainFrameStatus: number | undefined;
+    let settled = false;
+    let settle: (failure: Error | undefined) => void = ignore;
+    const settledWith = new Promise<Error | undefined>((resolve) => {
+      settle = (failure) => {
+        if (settled) return;
+        settled = true;
+        resolve(failure);
+      };
+    });
+    let rendererEnded: (reason: string) => void = ignore;
+    const rendererGone = new Promise<never>((_resolve, reject) => {
+      rendererEnded = (reason) => reject(new Error(rendererStoppedMessage(reason)));
+    });
+    rendererGone.catch(ignore);
+
+    const offCompleted = page.session.onCompleted((details) => {
+      if (details.page === page && details.resourceType === "mainFrame") mainFrameStatus = details.statusCode;
+    });
+    const offFailed = page.on("did-fail-load", (_code, description, _url, isMainFrame) => {
+      if (isMainFrame) settle(new Error(description || PAGE_FAILED_TO_LOAD));
+    });
+    const offGone = page.on("render-process-gone", (details) => {
+      settle(new Error(rendererStoppedMessage(details.reason)));
+      rendererEnded(details.reason);
+    });
+
+    page.loadURL(address).then(
+      async () => {
+        const deadline = this.#deps.timers.now() + MAIN_FRAME_STATUS_WAIT_MS;
+        while (!settled && mainFrameStatus === undefined && this.#deps.timers.now() < deadline) {
+          await this.#delay(MAIN_FRAME_STATUS_POLL_MS);
+        }
+        settle(undefined);
+      },
+      (failure: unknown) => settle(loadFailure(failure)),
+    );
+
+    try {
+      const failure = await settledWith;
+      offCompleted();
+      offFailed();
+      if (failure !== undefined) throw failure;
+      if (mainFrameStatus !== undefined && mainFrameStatus >= 400)
+        throw new Error(httpStatusMessage(mainFrameStatus));
+      await Promise.race([this.waitForMountedAppDocument(page), rendererGone]);
+      if (page.isCrashed()) throw new Error(RENDERER_STOPPED_AFTER_LOAD);
+    } finally {
+      offCompleted();
+      offFailed();
+      offGone();
+    }
+  }
+
+  /** Polls the page until the hosted app has mounted, for at most 8000 ms. */
+  async waitForMountedAppDocument(page: HostPage): Promise<void> {
+    const { timers } = this.#deps;
+    const deadline = timers.now() + MOUNT_TIMEOUT_MS;
+    for (;;) {
+      if (page.isCrashed()) throw new Error(RENDERER_STOPPED_AFTER_LOAD);
+      if (await this.#checkMounted(page, deadline - timers.now())) return;
+      if (timers.now() >= deadline) throw new Error(PAGE_NOT_READY);
+      await this.#delay(MOUNT_POLL_INTERVAL_MS);
+    }
+  }
+
+  /** One round of the check script, answered false when the page cannot answer in time. */
+  async #checkMounted(page: HostPage, remainingMs: number): Promise<boolean> {
+    let timer: ReturnType<ShellTimers["setTimeout"]> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = this.#deps.timers.setTimeout(
+        () => resolve(false),
+        Math.max(remainingMs, MOUNT_POLL_INTERVAL_MS),
+      );
+    });
+    try {
+      const answer = await Promise.race([
+        page.executeJavaScript(MOUNTED_APP_CHECK_SCRIPT).catch(() => false),
+        late,
+      ]);
+      return answer === true;
+    } finally {
+      this.#deps.timers.clear(timer);
+    }
+  }
+
+  #delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.#deps.timers.setTimeout(resolve, ms);
+    });
+  }
+}

@@ -1,6 +1,7 @@
 // The shell's process-wide record and the start-up rules that need no host: environment reading,
 // the keychain name, the cache switches, the performance marks and the origin helper.
-import { DEFAULT_LOCAL_WEB_URL } from "./setup-config.js";
+import type { HostPage, HostWindow } from "./host/host.js";
+import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "./setup-config.js";
 
 /** Suffix of the application's name in a branded macOS build (new keychain item, no prompt). */
 export const KEYCHAIN_NAME_SUFFIX = "Desktop";
@@ -134,4 +135,119 @@ export function safeOrigin(address: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A timer of the shell; every one is unref'd so that none keeps the process alive. */
+export interface TimerHandle {
+  readonly kind: "timer";
+}
+
+/** Timers and the clock, injected so that flows can be tested on a controlled clock. */
+export interface ShellTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle | undefined): void;
+  now(): number;
+}
+
+/** The process's own timers, each unref'd. */
+export function systemTimers(): ShellTimers {
+  const handles = new WeakMap<TimerHandle, NodeJS.Timeout>();
+  const wrap = (timer: NodeJS.Timeout): TimerHandle => {
+    timer.unref();
+    const handle: TimerHandle = Object.freeze({ kind: "timer" });
+    handles.set(handle, timer);
+    return handle;
+  };
+  return {
+    setTimeout: (callback, ms) => wrap(setTimeout(callback, ms)),
+    setInterval: (callback, ms) => wrap(setInterval(callback, ms)),
+    clear: (handle) => {
+      const timer = handle === undefined ? undefined : handles.get(handle);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+    now: () => Date.now(),
+  };
+}
+
+/** What the app window needs of the runner control: the reconnect once its app is open. */
+export interface RunnerResume {
+  resume(appOrigin: string): unknown;
+}
+
+/** The one process-wide record of windows, the current server and the guards. */
+export interface ShellState {
+  readonly FIXED_SERVER_URL: string | undefined;
+  readonly FIXED_APP_ID: string | undefined;
+  FIXED_LOCAL_RUNNER: boolean;
+  FIXED_PROTOCOL: string | undefined;
+  PRODUCT_NAME: string;
+  holdsInstanceLock: boolean;
+  mainWindow: HostWindow | undefined;
+  /** The address each app window was opened on; entries die with their window. */
+  readonly appWindowTargets: WeakMap<HostWindow, string>;
+  setupWindow: HostWindow | undefined;
+  settingsWindow: HostWindow | undefined;
+  currentSetup: SetupRecord | undefined;
+  currentTargetUrl: string | undefined;
+  setupError: string | undefined;
+  openAppInFlight: Promise<boolean> | undefined;
+  pendingPreviousWindow: HostWindow | undefined;
+  quitting: boolean;
+  warmWindowTimer: TimerHandle | undefined;
+  liveProbeWindows: number;
+  pendingDeepLink: string | undefined;
+  noticeListener: HostPage | undefined;
+  launchUpdateCheckScheduled: boolean;
+  localTaskBusy: boolean;
+  localRunnerControl: RunnerResume | undefined;
+  /** Guard of the setup save. */
+  setupSaveInProgress: boolean;
+}
+
+export interface ShellStateInit {
+  readonly fixedServerUrl?: string | undefined;
+  readonly fixedAppId?: string | undefined;
+  readonly productName: string;
+}
+
+export function createShellState(init: ShellStateInit): ShellState {
+  return {
+    FIXED_SERVER_URL: init.fixedServerUrl,
+    FIXED_APP_ID: init.fixedAppId,
+    FIXED_LOCAL_RUNNER: false,
+    FIXED_PROTOCOL: undefined,
+    PRODUCT_NAME: init.productName,
+    holdsInstanceLock: false,
+    mainWindow: undefined,
+    appWindowTargets: new WeakMap(),
+    setupWindow: undefined,
+    settingsWindow: undefined,
+    currentSetup: undefined,
+    currentTargetUrl: undefined,
+    setupError: undefined,
+    openAppInFlight: undefined,
+    pendingPreviousWindow: undefined,
+    quitting: false,
+    warmWindowTimer: undefined,
+    liveProbeWindows: 0,
+    pendingDeepLink: undefined,
+    noticeListener: undefined,
+    launchUpdateCheckScheduled: false,
+    localTaskBusy: false,
+    localRunnerControl: undefined,
+    setupSaveInProgress: false,
+  };
+}
+
+/** A window that exists and has not been destroyed. */
+export function isAlive(window: HostWindow | undefined): window is HostWindow {
+  return window !== undefined && !window.isDestroyed();
+}
+
+/** Restores the window when minimised, then shows and focuses it. */
+export function revealWindow(window: HostWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
 }
