@@ -1,8 +1,9 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parse as parseYaml } from "yaml";
 import {
   createFakeDocker,
   err,
@@ -42,6 +43,7 @@ import {
   reduceStackState,
   renderStackEnv,
   resolveImageTag,
+  secureRandomHex,
   stackDir,
   stackFailureMessage,
   stackResourceDir,
@@ -488,6 +490,17 @@ describe("LocalStackController with the fake Docker", () => {
     expect(await stack.matchesDesiredStack()).toBe(true);
   });
 
+  it("prepares the stack folder from the packaged compose project", async () => {
+    const final = await controller({ resourceDir: REPO_COMPOSE }).start();
+    expect(final.phase).toBe("ready");
+    expect(await readFile(path.join(folder, "docker-compose.images.yml"), "utf8")).toBe(
+      await readFile(path.join(REPO_COMPOSE, "docker-compose.images.yml"), "utf8"),
+    );
+    const env = await readFile(path.join(folder, ".env"), "utf8");
+    expect(env).toContain(`BETTER_AUTH_SECRET=${fixedHex(32)}\n`);
+    expect(env).not.toContain("HALVEX_IMAGE_TAG");
+  });
+
   it.each<{ name: string; script: FakeDockerScript; phase: StackPhase; message: string; calls: string[] }>([
     {
       name: "Compose missing",
@@ -806,5 +819,110 @@ describe.runIf(realDocker !== undefined && !daemonSocket)("the real docker clien
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the packaged compose project", () => {
+  const composeText = readFileSync(path.join(REPO_COMPOSE, "docker-compose.images.yml"), "utf8");
+  const template = readFileSync(path.join(REPO_COMPOSE, ".env.images.example"), "utf8");
+  const compose = parseYaml(composeText, { merge: true }) as {
+    services: Record<
+      string,
+      {
+        image?: string;
+        ports?: string[];
+        environment?: Record<string, string>;
+        healthcheck?: { test?: string[] };
+        depends_on?: Record<string, { condition?: string }>;
+        volumes?: string[];
+      }
+    >;
+    volumes?: Record<string, unknown>;
+  };
+  const services = Object.entries(compose.services);
+  const web = compose.services.web;
+  /** Variables the desktop application passes to every command. */
+  const supplied = [
+    "HALVEX_IMAGE_TAG",
+    "HALVEX_COMPUTER_IMAGE_TAG",
+    "HALVEX_DESKTOP_STACK_TOKEN",
+    "HALVEX_WEB_PORT",
+    "HALVEX_API_PORT",
+    "BETTER_AUTH_URL",
+    "WEB_ORIGIN",
+    "API_URL",
+  ];
+
+  it("publishes the web service on 127.0.0.1 at HALVEX_WEB_PORT and every port on loopback only", () => {
+    expect(web?.ports).toEqual([expect.stringMatching(/^127\.0\.0\.1:\$\{HALVEX_WEB_PORT(:-\d+)?\}:\d+$/)]);
+    for (const [, service] of services) {
+      for (const port of service.ports ?? []) expect(port).toMatch(/^127\.0\.0\.1:/);
+    }
+  });
+
+  it("takes the server and computer image tags from the two variables, under the halvex namespace", () => {
+    const own = services.filter(([, service]) => service.image?.includes("halvex") === true);
+    expect(own.map(([name]) => name).sort()).toEqual(["api", "computer", "web"]);
+    for (const [name, service] of own) {
+      const variable = name === "computer" ? "HALVEX_COMPUTER_IMAGE_TAG" : "HALVEX_IMAGE_TAG";
+      expect(service.image).toMatch(new RegExp(`/halvex/[a-z-]+:\\$\\{${variable}(:-[a-z0-9.-]+)?\\}$`));
+    }
+  });
+
+  it("gives the web service its public address, its image tag and the stack token", () => {
+    const env = web?.environment ?? {};
+    for (const name of [
+      "BETTER_AUTH_URL",
+      "WEB_ORIGIN",
+      "API_URL",
+      "HALVEX_DESKTOP_STACK_TOKEN",
+      "HALVEX_IMAGE_TAG",
+    ]) {
+      expect(env[name]).toMatch(new RegExp(`^\\$\\{${name}(:-[^}]*)?\\}$`));
+    }
+  });
+
+  it("keeps the database in a named volume and checks every service's health", () => {
+    const database = compose.services.postgres;
+    const volume = database?.volumes?.[0]?.split(":")[0] ?? "";
+    expect(Object.keys(compose.volumes ?? {})).toContain(volume);
+    for (const [, service] of services) expect(service.healthcheck?.test?.length).toBeGreaterThan(0);
+    for (const [, service] of services) {
+      for (const dependency of Object.values(service.depends_on ?? {})) {
+        expect(dependency.condition).toBe("service_healthy");
+      }
+    }
+  });
+
+  it("interpolates only variables that the application supplies or the template defines", () => {
+    const used = new Set([...composeText.matchAll(/\$\{([A-Z0-9_]+)/g)].map((match) => match[1] ?? ""));
+    const defined = new Set(
+      template
+        .split("\n")
+        .filter((line) => /^[A-Z0-9_]+=/.test(line))
+        .map((line) => line.slice(0, line.indexOf("="))),
+    );
+    for (const name of used) expect(supplied.includes(name) || defined.has(name), name).toBe(true);
+  });
+
+  it("lists every generated secret with an empty value and never the stack token", () => {
+    const lines = template.split("\n");
+    for (const key of [
+      "POSTGRES_PASSWORD",
+      "BETTER_AUTH_SECRET",
+      "ENCRYPTION_KEY",
+      "SCREEN_PROXY_SECRET",
+      "SANDBOX_SUPERVISOR_TOKEN",
+    ]) {
+      expect(lines).toContain(`${key}=`);
+    }
+    expect(template).not.toContain("HALVEX_DESKTOP_STACK_TOKEN");
+    const rendered = renderStackEnv(template, secureRandomHex);
+    expect(rendered).not.toMatch(
+      /^(POSTGRES_PASSWORD|BETTER_AUTH_SECRET|ENCRYPTION_KEY|SCREEN_PROXY_SECRET|SANDBOX_SUPERVISOR_TOKEN)=$/m,
+    );
+    expect(rendered).not.toMatch(/^HALVEX_(COMPUTER_)?IMAGE_TAG=/m);
+    expect(rendered).toMatch(/^ENCRYPTION_KEY=[0-9a-f]{64}$/m);
+    expect(rendered.endsWith("\n")).toBe(true);
   });
 });
