@@ -7,6 +7,7 @@ import {
   macInstallerUrl,
   normalizeFeedUrl,
   parseFeedUrl,
+  chooseUpdateFeed,
   quietInstallDue,
   resumePageFrom,
   resumePageNote,
@@ -214,5 +215,70 @@ describe("resume note", () => {
         expect(resumePageFrom(resumePageNote(url, now - age), server, now)).toBe(url);
       }),
     );
+  });
+});
+
+describe("chooseUpdateFeed", () => {
+  const file = "https://files.example/halvex";
+  const brand = "https://feed.example/quillmere/";
+  it.each<[string, string | undefined, unknown, boolean, boolean, ReturnType<typeof chooseUpdateFeed>]>([
+    [
+      "a stock build with a packaged feed",
+      file,
+      undefined,
+      false,
+      false,
+      { feed: file, feedUrl: undefined, disabled: false },
+    ],
+    [
+      "a stock build ignores the brand field",
+      undefined,
+      brand,
+      false,
+      false,
+      { feed: undefined, feedUrl: undefined, disabled: false },
+    ],
+    [
+      "a branded build that lost its metadata file",
+      undefined,
+      brand,
+      true,
+      false,
+      { feed: "https://feed.example/quillmere", feedUrl: "https://feed.example/quillmere", disabled: false },
+    ],
+    [
+      "a branded build with both",
+      file,
+      brand,
+      true,
+      false,
+      { feed: file, feedUrl: undefined, disabled: false },
+    ],
+    [
+      "a branded build with neither",
+      undefined,
+      undefined,
+      true,
+      false,
+      { feed: undefined, feedUrl: undefined, disabled: true },
+    ],
+    [
+      "a branded build with an http brand feed",
+      undefined,
+      "http://feed.example/q",
+      true,
+      false,
+      { feed: undefined, feedUrl: undefined, disabled: true },
+    ],
+    [
+      "switched off by the environment",
+      file,
+      brand,
+      true,
+      true,
+      { feed: file, feedUrl: undefined, disabled: true },
+    ],
+  ])("%s", (_name, fileFeed, brandFeed, pinned, off, expected) => {
+    expect(chooseUpdateFeed(fileFeed, brandFeed, pinned, off)).toStrictEqual(expected);
   });
 });

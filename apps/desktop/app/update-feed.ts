@@ -104,3 +104,32 @@ export function resumePageFrom(text: string, serverUrl: string, now: number): st
   if (!(age >= 0 && age <= RESUME_PAGE_MAX_AGE_MS)) return undefined;
   return isPinnedNavigation(serverUrl, url) ? url : undefined;
 }
+
+export interface UpdateFeedChoice {
+  /** The feed in force: the packaged feed, else the brand feed. */
+  readonly feed: string | undefined;
+  /** The feed to set on the framework: the brand feed only when nothing was packaged. */
+  readonly feedUrl: string | undefined;
+  /** Automatic updates are off for this install. */
+  readonly disabled: boolean;
+}
+
+/**
+ * The feed choice made once at start-up. `brandFeed` is the brand's raw feed field and counts only
+ * in a build pinned to one server; `autoUpdateOff` is the environment's switch.
+ */
+export function chooseUpdateFeed(
+  fileFeed: string | undefined,
+  brandFeed: unknown,
+  pinned: boolean,
+  autoUpdateOff: boolean,
+): UpdateFeedChoice {
+  const packaged = normalizeFeedUrl(fileFeed);
+  const brand = pinned ? normalizeFeedUrl(brandFeed) : undefined;
+  const feed = packaged ?? brand;
+  return {
+    feed,
+    feedUrl: packaged === undefined ? brand : undefined,
+    disabled: autoUpdateOff || (pinned && feed === undefined),
+  };
+}
