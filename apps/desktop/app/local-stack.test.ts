@@ -8,6 +8,7 @@ import {
   createFakeDocker,
   err,
   probeFakeStack,
+  referenceStackDocker,
   startFakeStackServer,
   workingDocker,
   type FakeDocker,
@@ -422,6 +423,17 @@ describe("LocalStackController with the fake Docker", () => {
       ...extra,
     });
   };
+  const serverPid = (): number => {
+    try {
+      return Number(readFileSync(path.join(folder, ".fake-stack.pid"), "utf8"));
+    } catch {
+      return 0;
+    }
+  };
+  const killFakeStack = (): void => {
+    const pid = serverPid();
+    if (pid > 0 && isProcessAlive(pid)) process.kill(-pid, "SIGKILL");
+  };
   const phases = (): StackPhase[] => states.map((state) => state.phase);
   const keys = async (): Promise<string[]> => (await docker.calls()).map((call) => call.key);
 
@@ -748,6 +760,23 @@ describe("LocalStackController with the fake Docker", () => {
   it("a stop without Docker fails with the stop sentence", async () => {
     const final = await controller({ env: { HALVEX_DOCKER_BINARY: path.join(root, "none") } }).stop();
     expect(final).toMatchObject({ phase: "failed", message: STOP_FAILED_MESSAGE });
+  });
+
+  it("reaches the reference server that up started with the token and tag it was given, and stops it", async () => {
+    await docker.script(referenceStackDocker());
+    const port = await allocateLoopbackPort();
+    const address = `http://127.0.0.1:${port}`;
+    const stack = controller({ localWebUrl: address, healthTimeoutMs: 20_000 });
+    try {
+      expect(await stack.start()).toMatchObject({ phase: "ready", message: undefined });
+      expect(await stack.matchesDesiredStack()).toBe(true);
+      expect(await probeFakeStack(address, AbortSignal.timeout(5_000), "b".repeat(64))).toBeUndefined();
+      expect(await stack.stop()).toEqual(initialStackState(TAG));
+      expect(await eventually(() => !isProcessAlive(serverPid()))).toBe(true);
+      expect(await stack.matchesDesiredStack()).toBe(false);
+    } finally {
+      killFakeStack();
+    }
   });
 
   describe("matchesDesiredStack", () => {

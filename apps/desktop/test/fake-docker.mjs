@@ -8,11 +8,15 @@
 // The command key is "info", "version", or "compose <sub-command>" with Compose's project options
 // left out. The n-th call of a key gets the n-th response; the last one repeats. A response is
 // { "lines": [{ "stream": "stdout" | "stderr", "text": "...", "delayMs": 0 }], "code": 0,
-//   "hang": false, "grandchildPidFile": "<file>", "serve": { "script": "<file>" } }.
+//   "hang": false, "grandchildPidFile": "<file>", "serve": { "args": ["<node arguments>"] },
+//   "stopServer": false }.
+// "serve" starts Node with the arguments ("{NAME}" stands for that environment variable) as a
+// detached server and waits until HALVEX_WEB_PORT listens; "stopServer" kills that server.
 // Each call is appended to the log as one JSON line: { key, args, cwd, env, pid, webUrlFile }
 // (webUrlFile: the stack's web address file in the working folder at the time of the call).
 import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import path from "node:path";
 
 const [scenarioPath, ...args] = process.argv.slice(2);
@@ -63,27 +67,49 @@ if (typeof response.grandchildPidFile === "string") {
   writeFileSync(response.grandchildPidFile, String(grandchild.pid));
 }
 
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function listening(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on("error", () => resolve(false));
+  });
+}
+
 if (response.serve !== undefined) {
-  // Starts a server that outlives this command, as "up -d" leaves containers running.
-  const server = spawn(process.execPath, [response.serve.script], {
+  // Starts a server that outlives this command, as "up -d" leaves the services running, and
+  // returns once it listens on the web port, as "up --wait" does once the services are healthy.
+  const expand = (arg) => arg.replaceAll(/\{([A-Z0-9_]+)\}/g, (_, name) => process.env[name] ?? "");
+  const server = spawn(process.execPath, response.serve.args.map(expand), {
     detached: true,
     stdio: "ignore",
     env: process.env,
   });
   server.unref();
   writeFileSync(path.join(process.cwd(), ".fake-stack.pid"), String(server.pid));
+  const port = Number(process.env.HALVEX_WEB_PORT);
+  const deadline = Date.now() + 30_000;
+  while (!(await listening(port))) {
+    if (Date.now() > deadline) {
+      process.stderr.write("container halvex-desktop-web-1 is unhealthy\n");
+      process.exit(1);
+    }
+    await sleep(50);
+  }
 }
 
 if (response.stopServer === true) {
   try {
     const pid = Number(readFileSync(path.join(process.cwd(), ".fake-stack.pid"), "utf8"));
-    process.kill(pid, "SIGTERM");
+    process.kill(-pid, "SIGKILL");
   } catch {
     // Nothing was running.
   }
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 for (const line of response.lines ?? []) {
   if (line.delayMs) await sleep(line.delayMs);
   (line.stream === "stderr" ? process.stderr : process.stdout).write(line.text);

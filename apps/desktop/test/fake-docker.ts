@@ -19,8 +19,11 @@ export interface FakeDockerResponse {
   readonly hang?: boolean;
   /** Starts a long-lived child in the command's process group and writes its id here. */
   readonly grandchildPidFile?: string;
-  /** Starts a detached server script that outlives the command, as "up -d" leaves services up. */
-  readonly serve?: { readonly script: string };
+  /**
+   * Starts Node with these arguments ("{NAME}" stands for that environment variable) as a detached
+   * server that outlives the command, and waits until HALVEX_WEB_PORT listens, as "up --wait" does.
+   */
+  readonly serve?: { readonly args: readonly string[] };
   /** Ends the server a previous "serve" started. */
   readonly stopServer?: boolean;
 }
@@ -183,4 +186,24 @@ export async function probeFakeStack(
   } catch {
     return undefined;
   }
+}
+
+const REFERENCE_SERVER_CLI = fileURLToPath(new URL("../../reference-server/src/cli.ts", import.meta.url));
+
+/**
+ * Responses of a working Docker whose "up" starts the reference server on HALVEX_WEB_PORT with the
+ * stack token and image tag the command was given, and whose "stop" ends it.
+ */
+export function referenceStackDocker(composeVersion = "2.29.7"): FakeDockerScript {
+  const tsx = import.meta.resolve("tsx");
+  return {
+    ...workingDocker(composeVersion),
+    "compose up": [
+      {
+        serve: { args: ["--import", tsx, REFERENCE_SERVER_CLI, "{HALVEX_WEB_PORT}"] },
+        lines: [err(" Container halvex-desktop-web-1  Healthy\n")],
+      },
+    ],
+    "compose stop": [{ stopServer: true, lines: [err(" Container halvex-desktop-web-1  Stopped\n")] }],
+  };
 }
