@@ -433,6 +433,35 @@ describe("DesktopUpdateController", () => {
     expect(framework.checks).toBe(1);
   });
 
+  it("a person's check refused by the interval is not carried into the next automatic check", async () => {
+    const { controller, framework, clock } = controllerWith();
+    await controller.check(false);
+    clock.advance(10_000);
+    await controller.check(true);
+    expect(framework.checks).toBe(1);
+    framework.onCheck = () => Promise.reject(new Error("getaddrinfo ENOTFOUND updates.example"));
+    clock.advance(3_600_000);
+    expect(await controller.check(false)).toStrictEqual({
+      phase: "idle",
+      currentVersion: "1.0.0",
+      checkedAt: clock.iso(),
+    });
+  });
+
+  it("a person's check during a download makes its offline failure speak", async () => {
+    const { controller, framework } = controllerWith();
+    offers(framework, "1.1.0");
+    const download = deferred();
+    framework.onDownload = () => download.promise;
+    await controller.check(false);
+    await settle();
+    expect(controller.state().phase).toBe("downloading");
+    expect(await controller.check(true)).toMatchObject({ phase: "downloading" });
+    download.reject(new Error("read ECONNRESET"));
+    await settle();
+    expect(controller.state()).toMatchObject({ phase: "idle", message: UPDATE_OFFLINE_MESSAGE });
+  });
+
   it("an automatic check that finds the feed offline stays quiet", async () => {
     const { controller, framework } = controllerWith();
     framework.onCheck = () => Promise.reject(new Error("getaddrinfo ENOTFOUND updates.example"));

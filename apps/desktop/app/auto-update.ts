@@ -457,9 +457,16 @@ export class DesktopUpdateController {
     return this.current;
   }
 
-  /** A check that never reached the feed answers the person at once and leaves no request pending. */
+  /**
+   * A check refused by the interval answers the person at once and leaves no request pending, so a
+   * later automatic check is not taken for theirs. A check refused because an offer is under way
+   * keeps the flag: the person now waits on that download.
+   */
   private answerUnsent(): UpdateState {
-    this.askedFor = false;
+    const phase = this.phase();
+    if (phase === "idle" || phase === "error" || phase === "manual" || phase === "unsupported") {
+      this.askedFor = false;
+    }
     return this.current;
   }
 
