@@ -1,0 +1,663 @@
+// The host port on a Chromium found on PATH, driven by playwright-core over a pipe (never a
+// remote-debugging port). Each on-disk partition is its own browser process; in-memory
+// partitions share one. Headful when a display is available, headless otherwise; sandboxed
+// unless this process runs as root.
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { createServer, connect, type Server } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { createHash } from "node:crypto";
+import { delimiter, dirname, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { BridgeRouter } from "../bridge-router.js";
+import { Emitter, cancelable, originOf } from "../emitter.js";
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeMessage,
+  Host,
+  HostApp,
+  HostCapability,
+  HostNotification,
+  HostSessions,
+  HostWindow,
+  IdleState,
+  MenuItemTemplate,
+  MessageBoxOptions,
+  NotificationEvents,
+  Rectangle,
+  RestoredNotification,
+  SessionsEvents,
+  ThemeEvents,
+  Unsubscribe,
+  WindowOptions,
+} from "../host.js";
+import type { ChromiumRuntime } from "./chromium-runtime.js";
+import { ChromiumSession } from "./chromium-session.js";
+import { ChromiumWindow, type ChromiumPage } from "./chromium-window.js";
+import { bundlePageScript } from "./page-script-bundle.js";
+
+/**
+ * What Chromium has no equivalent for. The services answer their degraded value: no tray,
+ * notifications unsupported, dialogs answer their cancel button, no safe storage, idle time
+ * unknown, menus kept but never drawn, a window minimised instead of hidden, a person's close
+ * not held, no dock or taskbar.
+ */
+export const CHROMIUM_UNAVAILABLE: ReadonlySet<HostCapability> = new Set<HostCapability>([
+  "tray",
+  "native-menus",
+  "dialogs",
+  "system-notifications",
+  "safe-storage",
+  "idle-time",
+  "hide-window",
+  "cancel-close",
+  "dock",
+  "taskbar",
+]);
+
+const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export interface ChromiumHostOptions {
+  /** The application folder (its package.json gives name and version). */
+  appPath: string;
+  /** Profile folder; default: the per-user config folder named after the product. */
+  userDataDir?: string;
+  /** Default: CHROMIUM_PATH, else the first Chromium on PATH. */
+  executablePath?: string;
+  /** Default: headless unless DISPLAY (or WAYLAND_DISPLAY) is set. */
+  headless?: boolean;
+  /** Ends the process after quitting; default process.exit. */
+  exit?: (code: number) => void;
+  /** Opens an address in the system browser; default xdg-open. */
+  openExternal?: (url: string) => Promise<void>;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Page scripts outside apps/desktop/app/pages, by name (module paths). */
+  pageScripts?: Readonly<Record<string, string>>;
+}
+
+/** The first Chromium on PATH, or CHROMIUM_PATH when set. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env["CHROMIUM_PATH"]?.trim();
+  if (named) return named;
+  for (const dir of (env["PATH"] ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function chromiumVersion(executable: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(executable, ["--version"], { timeout: 10_000 }, (error, stdout) => {
+      const match = /(\d+)\.\d+\.\d+\.\d+/.exec(error ? "" : stdout);
+      resolve(match?.[1] ?? "140");
+    });
+  });
+}
+
+/** The reduced user agent Chromium sends on Linux, without the headless marker. */
+export function chromiumUserAgent(majorVersion: string): string {
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${majorVersion}.0.0.0 Safari/537.36`;
+}
+
+function safePartitionDir(partition: string): string {
+  return partition.replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
+interface PackageInfo {
+  name: string;
+  version: string;
+}
+
+async function readPackageInfo(appPath: string): Promise<PackageInfo> {
+  try {
+    const { readFile } = await import("node:fs/promises");
+    const parsed = JSON.parse(await readFile(join(appPath, "package.json"), "utf8")) as {
+      productName?: unknown;
+      name?: unknown;
+      version?: unknown;
+    };
+    const name =
+      typeof parsed.productName === "string"
+        ? parsed.productName
+        : typeof parsed.name === "string"
+          ? parsed.name
+          : "";
+    return { name: name || "Halvex", version: typeof parsed.version === "string" ? parsed.version : "0.0.0" };
+  } catch {
+    return { name: "Halvex", version: "0.0.0" };
+  }
+}
+
+class ChromiumApp extends Emitter<AppEvents> implements HostApp {
+  #ready = false;
+  #readyWaiters: (() => void)[] = [];
+  readonly #paths = new Map<AppPathName, string>();
+  readonly switches: { name: string; value: string | undefined }[] = [];
+  #name: string;
+  #lockServer: Server | undefined;
+  quitting = false;
+  readonly resourcesPath: string;
+  readonly isPackaged = false;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    private readonly appPath: string,
+    info: PackageInfo,
+    userDataDir: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    super();
+    this.#name = info.name;
+    this.version = info.version;
+    this.resourcesPath = appPath;
+    const home = homedir();
+    this.#paths.set("home", home);
+    this.#paths.set("appData", env["XDG_CONFIG_HOME"] || join(home, ".config"));
+    this.#paths.set("userData", userDataDir);
+    this.#paths.set("sessionData", userDataDir);
+    this.#paths.set("downloads", join(home, "Downloads"));
+    this.#paths.set("temp", tmpdir());
+    this.#paths.set("exe", process.execPath);
+  }
+
+  readonly version: string;
+
+  becomeReady(): void {
+    if (this.#ready) return;
+    this.emit("will-finish-launching");
+    this.#ready = true;
+    this.emit("ready");
+    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.#ready) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+  }
+
+  /** One instance per profile: a local socket in the profile; a second launch hands over argv. */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lockServer) return true;
+    const userData = this.getPath("userData");
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    let path = join(userData, "instance.sock");
+    if (path.length > 100) {
+      path = join(
+        tmpdir(),
+        `halvex-${createHash("sha256").update(userData).digest("hex").slice(0, 16)}.sock`,
+      );
+    }
+    const handOver = await new Promise<boolean>((resolve) => {
+      const socket = connect(path);
+      socket.once("connect", () => {
+        socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => resolve(true));
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (handOver) return false;
+    await rm(path, { force: true }).catch(() => undefined);
+    const server = createServer((socket) => {
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.length > 1_000_000) socket.destroy();
+      });
+      socket.on("end", () => {
+        try {
+          const parsed = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
+          const argv = Array.isArray(parsed.argv)
+            ? parsed.argv.filter((a): a is string => typeof a === "string")
+            : [];
+          this.emit("second-instance", argv, typeof parsed.cwd === "string" ? parsed.cwd : "");
+        } catch {
+          // Not a hand-over from our own launch.
+        }
+      });
+      socket.on("error", () => undefined);
+    });
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(path, () => resolve(true));
+    });
+    if (!listening) return false;
+    server.unref();
+    this.#lockServer = server;
+    return true;
+  }
+
+  releaseLock(): void {
+    this.#lockServer?.close();
+    this.#lockServer = undefined;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const before = cancelable();
+    this.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    const will = cancelable();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    void this.host.dispose().then(() => {
+      this.emit("quit");
+      this.host.exitProcess(0);
+    });
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    void this.host.dispose().then(() => this.host.exitProcess(code));
+  }
+
+  focus(): void {
+    const window = this.host.getAllWindows().find((w) => w.isVisible());
+    window?.focus();
+  }
+
+  getPath(name: AppPathName): string {
+    return this.#paths.get(name) ?? "";
+  }
+
+  setPath(name: AppPathName, path: string): void {
+    this.#paths.set(name, path);
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getLocale(): string {
+    const lang = this.env["LC_ALL"] || this.env["LC_MESSAGES"] || this.env["LANG"] || "";
+    const match = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(lang);
+    if (!match?.[1] || lang === "C" || lang.startsWith("C.")) return "en-US";
+    return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : match[1];
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push({ name, value });
+  }
+
+  setAsDefaultProtocolClient(): boolean {
+    return false;
+  }
+
+  setAppUserModelId(): void {
+    // Windows only.
+  }
+
+  setBadgeCount(): boolean {
+    return false;
+  }
+
+  setDockIcon(): void {
+    // macOS only.
+  }
+}
+
+class ChromiumSessions extends Emitter<SessionsEvents> implements HostSessions {
+  readonly #partitions = new Map<string, ChromiumSession>();
+  #default: ChromiumSession | undefined;
+
+  constructor(private readonly runtime: () => ChromiumRuntime) {
+    super();
+  }
+
+  get defaultSession(): ChromiumSession {
+    if (!this.#default) {
+      this.#default = new ChromiumSession(this.runtime(), undefined);
+      this.emit("created", this.#default);
+    }
+    return this.#default;
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    if (partition === "") return this.defaultSession;
+    let session = this.#partitions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(this.runtime(), partition);
+      this.#partitions.set(partition, session);
+      this.emit("created", session);
+    }
+    return session;
+  }
+
+  all(): ChromiumSession[] {
+    return [...(this.#default ? [this.#default] : []), ...this.#partitions.values()];
+  }
+}
+
+class InertNotification extends Emitter<NotificationEvents> implements HostNotification {
+  show(): void {
+    // No system notifications on this host.
+  }
+  close(): void {
+    this.emit("close");
+  }
+}
+
+export class ChromiumHost implements Host, ChromiumRuntime {
+  readonly kind = "chromium";
+  readonly unavailable = CHROMIUM_UNAVAILABLE;
+  readonly bridge = new BridgeRouter();
+  readonly app: ChromiumApp;
+  readonly sessions: ChromiumSessions;
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  readonly userAgent: string;
+  #ids = 0;
+  #browser: Promise<Browser> | undefined;
+  readonly #windows = new Set<ChromiumWindow>();
+  readonly #pages = new WeakMap<Page, ChromiumPage>();
+  readonly #scripts = new Map<string, Promise<string>>();
+  readonly #persistent = new Set<BrowserContext>();
+  #focused: ChromiumWindow | undefined;
+  #disposed: Promise<void> | undefined;
+  #applicationMenu: MenuItemTemplate[] | undefined;
+  #clipboard = "";
+  readonly #theme = new Emitter<ThemeEvents>();
+
+  private constructor(
+    private readonly options: ChromiumHostOptions,
+    readonly executablePath: string,
+    info: PackageInfo,
+    majorVersion: string,
+  ) {
+    const env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+    this.userAgent = chromiumUserAgent(majorVersion);
+    const userData =
+      options.userDataDir ?? join(env["XDG_CONFIG_HOME"] || join(homedir(), ".config"), info.name);
+    this.app = new ChromiumApp(this, options.appPath, info, userData, env);
+    this.sessions = new ChromiumSessions(() => this);
+  }
+
+  static async create(options: ChromiumHostOptions): Promise<ChromiumHost> {
+    const env = options.env ?? process.env;
+    const executable = options.executablePath ?? findChromium(env);
+    if (!executable) throw new Error("No Chromium found on PATH; install one or set CHROMIUM_PATH.");
+    const [info, major] = await Promise.all([readPackageInfo(options.appPath), chromiumVersion(executable)]);
+    const host = new ChromiumHost(options, executable, info, major);
+    setImmediate(() => host.app.becomeReady());
+    return host;
+  }
+
+  get quitting(): boolean {
+    return this.app.quitting;
+  }
+
+  nextId(): number {
+    this.#ids += 1;
+    return this.#ids;
+  }
+
+  #launchArgs(): string[] {
+    const args = ["--no-first-run", "--no-default-browser-check", "--disable-background-networking"];
+    for (const { name, value } of this.app.switches)
+      args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    return args;
+  }
+
+  #sandboxed(): boolean {
+    return typeof process.getuid !== "function" || process.getuid() !== 0;
+  }
+
+  async launchPersistent(dir: string): Promise<BrowserContext> {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      chromiumSandbox: this.#sandboxed(),
+      args: this.#launchArgs(),
+      viewport: this.headless ? { width: 800, height: 600 } : null,
+      acceptDownloads: true,
+    });
+    this.#persistent.add(context);
+    context.on("close", () => this.#persistent.delete(context));
+    return context;
+  }
+
+  async newMemoryContext(): Promise<BrowserContext> {
+    this.#browser ??= chromium
+      .launch({
+        executablePath: this.executablePath,
+        headless: this.headless,
+        chromiumSandbox: this.#sandboxed(),
+        args: this.#launchArgs(),
+      })
+      .then((browser) => {
+        browser.on("disconnected", () => {
+          this.#browser = undefined;
+        });
+        return browser;
+      });
+    const browser = await this.#browser;
+    return browser.newContext({
+      viewport: this.headless ? { width: 800, height: 600 } : null,
+      acceptDownloads: true,
+    });
+  }
+
+  profileDir(partition: string | undefined): string {
+    const root = join(this.app.getPath("sessionData"), "Chromium");
+    return partition === undefined
+      ? join(root, "Default")
+      : join(root, "Partitions", safePartitionDir(partition));
+  }
+
+  session(partition: string | undefined): ChromiumSession {
+    return partition === undefined ? this.sessions.defaultSession : this.sessions.fromPartition(partition);
+  }
+
+  pageScript(name: string): Promise<string> {
+    let bundle = this.#scripts.get(name);
+    if (!bundle) {
+      const extra = this.options.pageScripts?.[name];
+      bundle = extra === undefined ? bundlePageScript(name) : bundlePageScript(name, extra);
+      bundle.catch(() => this.#scripts.delete(name));
+      this.#scripts.set(name, bundle);
+    }
+    return bundle;
+  }
+
+  pageFor(page: Page): ChromiumPage | undefined {
+    return this.#pages.get(page);
+  }
+
+  registerPage(page: Page, wrapper: ChromiumPage): void {
+    this.#pages.set(page, wrapper);
+  }
+
+  registerWindow(window: ChromiumWindow): void {
+    this.#windows.add(window);
+    if (window.isVisible()) this.#focused = window;
+  }
+
+  focusWindow(window: ChromiumWindow): void {
+    if (this.#focused && this.#focused !== window) this.#focused.blurred();
+    this.#focused = window;
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    this.#windows.delete(window);
+    if (this.#focused === window) this.#focused = undefined;
+    if (this.#windows.size === 0 && !this.app.quitting) this.app.emit("window-all-closed");
+  }
+
+  async onBinding(source: { page: unknown; frame: unknown }, envelope: unknown): Promise<unknown> {
+    const page = this.#pages.get(source.page as Page);
+    const frame = source.frame as Frame;
+    if (!page || typeof envelope !== "object" || envelope === null) {
+      return { ok: false, message: "Request failed." };
+    }
+    const { kind, name, payload } = envelope as { kind?: unknown; name?: unknown; payload?: unknown };
+    const url = frame.url();
+    const origin = originOf(url);
+    const message: BridgeMessage = {
+      payload,
+      sender: {
+        window: page.window(),
+        page,
+        frame: { url, origin, isMainFrame: frame.parentFrame() === null },
+      },
+    };
+    if (kind === "send") {
+      this.bridge.deliver(name, message);
+      return undefined;
+    }
+    if (kind !== "invoke") return { ok: false, message: "Request failed." };
+    return this.bridge.invoke(name, message);
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const session = this.session(options.page?.partition || undefined);
+    return new ChromiumWindow(this, session, options);
+  }
+
+  getAllWindows(): HostWindow[] {
+    return [...this.#windows].filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): HostWindow | undefined {
+    return this.#focused && !this.#focused.isDestroyed() && this.#focused.isFocused()
+      ? this.#focused
+      : undefined;
+  }
+
+  readonly menus = {
+    setApplicationMenu: (template: MenuItemTemplate[] | undefined): void => {
+      this.#applicationMenu = template;
+    },
+    popup: (): void => {
+      // No native pop-up menus on this host.
+    },
+  };
+
+  /** The menu the app set (kept for inspection; Chromium draws none). */
+  applicationMenu(): MenuItemTemplate[] | undefined {
+    return this.#applicationMenu;
+  }
+
+  readonly dialogs = {
+    showMessageBox: (
+      _parent: HostWindow | undefined,
+      options: MessageBoxOptions,
+    ): Promise<{ response: number }> =>
+      Promise.resolve({ response: options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1) }),
+    showOpenFolder: (): Promise<string | undefined> => Promise.resolve(undefined),
+  };
+
+  readonly clipboard = {
+    writeText: (text: string): void => {
+      this.#clipboard = text;
+    },
+    readText: (): string => this.#clipboard,
+  };
+
+  createTray(): undefined {
+    return undefined;
+  }
+
+  readonly notifications = {
+    isSupported: (): boolean => false,
+    create: (): HostNotification => new InertNotification(),
+    history: (): Promise<RestoredNotification[]> => Promise.resolve([]),
+  };
+
+  readonly theme = {
+    prefersDark: (): boolean => false,
+    on: <K extends keyof ThemeEvents>(name: K, listener: ThemeEvents[K]): Unsubscribe =>
+      this.#theme.on(name, listener),
+    once: <K extends keyof ThemeEvents>(name: K, listener: ThemeEvents[K]): Unsubscribe =>
+      this.#theme.once(name, listener),
+  };
+
+  readonly screen = {
+    workAreas: (): Rectangle[] => [{ ...HEADLESS_WORK_AREA }],
+  };
+
+  readonly idle = {
+    state: (): IdleState => "unknown",
+    seconds: (): number | undefined => undefined,
+  };
+
+  readonly safeStorage = {
+    isAvailable: (): boolean => false,
+    seal: (): Uint8Array => {
+      throw new Error("Safe storage is not available.");
+    },
+    unseal: (): string => {
+      throw new Error("Safe storage is not available.");
+    },
+  };
+
+  readonly shell = {
+    openExternal: (url: string): Promise<void> => (this.options.openExternal ?? openWithSystem)(url),
+    showItemInFolder: (path: string): void => {
+      void (this.options.openExternal ?? openWithSystem)(dirname(path)).catch(() => undefined);
+    },
+  };
+
+  exitProcess(code: number): void {
+    (this.options.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  /** Closes every window and browser process and releases the instance lock. */
+  dispose(): Promise<void> {
+    this.#disposed ??= (async () => {
+      this.app.quitting = true;
+      for (const window of [...this.#windows]) window.destroy();
+      await Promise.all(this.sessions.all().map((s) => s.close()));
+      const browser = await this.#browser?.catch(() => undefined);
+      this.#browser = undefined;
+      await browser?.close().catch(() => undefined);
+      await Promise.all([...this.#persistent].map((c) => c.close().catch(() => undefined)));
+      this.app.releaseLock();
+    })();
+    return this.#disposed;
+  }
+}
+
+function openWithSystem(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  return ChromiumHost.create(options);
+}

@@ -1,0 +1,428 @@
+// A storage partition on Chromium: a browser context (on disk: its own browser process over a
+// pipe; in memory: a context of the shared browser), launched when first needed.
+import type {
+  APIResponse,
+  BrowserContext,
+  CDPSession,
+  Request as DriverRequest,
+  Route,
+} from "playwright-core";
+import { Emitter } from "../emitter.js";
+import type {
+  CompletedRequest,
+  Cookie,
+  CookieFilter,
+  HostPage,
+  HostSession,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ResourceType,
+  SchemeHandler,
+  SessionEvents,
+  SessionFetchInit,
+  Unsubscribe,
+} from "../host.js";
+import { CHROMIUM_BRIDGE_BINDING } from "./chromium-channel.js";
+import type { ChromiumRuntime } from "./chromium-runtime.js";
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/** Permissions the session rules may grant, by their driver names. */
+const GRANTABLE: readonly { permission: string; driver: string; mediaType?: string }[] = [
+  { permission: "notifications", driver: "notifications" },
+  { permission: "clipboard-sanitized-write", driver: "clipboard-write" },
+  { permission: "media", driver: "microphone", mediaType: "audio" },
+];
+
+function resourceTypeOf(request: DriverRequest): ResourceType {
+  let isMain: boolean;
+  try {
+    isMain = request.isNavigationRequest() && request.frame().parentFrame() === null;
+  } catch {
+    isMain = false;
+  }
+  if (request.isNavigationRequest()) return isMain ? "mainFrame" : "subFrame";
+  switch (request.resourceType()) {
+    case "stylesheet":
+      return "stylesheet";
+    case "script":
+      return "script";
+    case "image":
+      return "image";
+    case "font":
+      return "font";
+    case "media":
+      return "media";
+    case "xhr":
+    case "fetch":
+    case "eventsource":
+      return "xhr";
+    case "websocket":
+      return "webSocket";
+    case "ping":
+      return "ping";
+    default:
+      return "other";
+  }
+}
+
+function abortError(): DOMException {
+  return new DOMException("This operation was aborted", "AbortError");
+}
+
+function headerRecord(headers: SessionFetchInit["headers"]): Record<string, string> {
+  if (!headers) return {};
+  if (headers instanceof Headers) return Object.fromEntries(headers.entries());
+  return { ...headers };
+}
+
+function webResponse(status: number, headers: Record<string, string>, body: Buffer | undefined): Response {
+  const init = { status, headers };
+  return new Response(NULL_BODY_STATUSES.has(status) || !body ? null : new Uint8Array(body), init);
+}
+
+export class ChromiumSession extends Emitter<SessionEvents> implements HostSession {
+  readonly persistent: boolean;
+  #context: Promise<BrowserContext> | undefined;
+  #live: BrowserContext | undefined;
+  #requestHandler: PermissionRequestHandler | undefined;
+  #checkHandler: PermissionCheckHandler | undefined;
+  readonly #schemes = new Map<string, SchemeHandler>();
+  readonly #completed = new Set<(details: CompletedRequest) => void>();
+  readonly #routes = new WeakMap<Request, Route>();
+  /** Origins whose pages ran in this session: the scope of `clearStorageData`. */
+  readonly #origins = new Set<string>();
+  #userAgent: string;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    readonly partition: string | undefined,
+  ) {
+    super();
+    this.persistent = partition === undefined || partition.startsWith("persist:");
+    this.#userAgent = runtime.userAgent;
+  }
+
+  /** The live context, launching it on first use (and again after its browser exited). */
+  context(): Promise<BrowserContext> {
+    this.#context ??= this.#launch().catch((error: unknown) => {
+      this.#context = undefined;
+      throw error;
+    });
+    return this.#context;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const context = this.persistent
+      ? await this.runtime.launchPersistent(this.runtime.profileDir(this.partition))
+      : await this.runtime.newMemoryContext();
+    await context.exposeBinding(
+      CHROMIUM_BRIDGE_BINDING,
+      (source: { page: unknown; frame: unknown }, envelope) => this.runtime.onBinding(source, envelope),
+    );
+    for (const [scheme, handler] of this.#schemes) await this.#route(context, scheme, handler);
+    context.on("requestfinished", (request) => void this.#reportFinished(request));
+    context.on("close", () => {
+      if (this.#live === context) {
+        this.#live = undefined;
+        this.#context = undefined;
+      }
+    });
+    this.#live = context;
+    return context;
+  }
+
+  /** Closes the context (and its browser process when on disk); the next use relaunches. */
+  async close(): Promise<void> {
+    const pending = this.#context;
+    this.#context = undefined;
+    this.#live = undefined;
+    if (!pending) return;
+    const context = await pending.catch(() => undefined);
+    await context?.close().catch(() => undefined);
+  }
+
+  async #reportFinished(request: DriverRequest): Promise<void> {
+    if (this.#completed.size === 0) return;
+    const response = await request.response().catch(() => null);
+    if (!response) return;
+    let page;
+    try {
+      page = this.runtime.pageFor(request.frame().page());
+    } catch {
+      page = undefined;
+    }
+    const details: CompletedRequest = {
+      url: request.url(),
+      method: request.method(),
+      resourceType: resourceTypeOf(request),
+      statusCode: response.status(),
+      page,
+    };
+    for (const listener of [...this.#completed]) listener(details);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | undefined): void {
+    this.#requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | undefined): void {
+    this.#checkHandler = handler;
+  }
+
+  /** The request rule, asked by the adapter where the engine offers it (it has no prompts here). */
+  get permissionRequestHandler(): PermissionRequestHandler | undefined {
+    return this.#requestHandler;
+  }
+
+  /**
+   * Chromium offers no per-request permission hook: after each main-frame navigation the check
+   * rule is asked for the page's origin and its answers are applied as grants (secure origins).
+   */
+  async applyPermissions(page: HostPage, url: string): Promise<void> {
+    const context = this.#live;
+    if (!context) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    this.#origins.add(origin);
+    const granted: string[] = [];
+    for (const entry of GRANTABLE) {
+      const allowed =
+        this.#checkHandler?.({
+          page,
+          permission: entry.permission,
+          requestingOrigin: origin,
+          isMainFrame: true,
+          embeddingOrigin: origin,
+          securityOrigin: origin,
+          ...(entry.mediaType ? { mediaType: entry.mediaType } : {}),
+        }) ?? false;
+      if (allowed) granted.push(entry.driver);
+    }
+    await context.clearPermissions().catch(() => undefined);
+    if (granted.length > 0) await context.grantPermissions(granted, { origin }).catch(() => undefined);
+  }
+
+  async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
+    if (this.#schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
+    this.#schemes.set(scheme, handler);
+    if (this.#live) await this.#route(this.#live, scheme, handler);
+  }
+
+  async unhandleScheme(scheme: string): Promise<void> {
+    if (!this.#schemes.delete(scheme)) return;
+    if (this.#live) await this.#live.unroute(this.#matcher(scheme)).catch(() => undefined);
+  }
+
+  isSchemeHandled(scheme: string): boolean {
+    return this.#schemes.has(scheme);
+  }
+
+  readonly #matchers = new Map<string, (url: URL) => boolean>();
+
+  #matcher(scheme: string): (url: URL) => boolean {
+    let matcher = this.#matchers.get(scheme);
+    if (!matcher) {
+      matcher = (url: URL) => url.protocol === `${scheme}:`;
+      this.#matchers.set(scheme, matcher);
+    }
+    return matcher;
+  }
+
+  async #route(context: BrowserContext, scheme: string, handler: SchemeHandler): Promise<void> {
+    await context.route(this.#matcher(scheme), async (route) => {
+      const driverRequest = route.request();
+      const body = driverRequest.postDataBuffer();
+      const method = driverRequest.method();
+      const request = new Request(driverRequest.url(), {
+        method,
+        headers: await driverRequest.allHeaders(),
+        ...(body && method !== "GET" && method !== "HEAD" ? { body: new Uint8Array(body) } : {}),
+      });
+      this.#routes.set(request, route);
+      try {
+        const response = await handler(request);
+        const buffer = Buffer.from(await response.arrayBuffer());
+        await route.fulfill({
+          status: response.status,
+          headers: Object.fromEntries(response.headers.entries()),
+          body: buffer,
+        });
+      } catch {
+        await route.abort("failed").catch(() => undefined);
+      }
+    });
+  }
+
+  async fetch(input: string | Request, init: SessionFetchInit = {}): Promise<Response> {
+    const request = typeof input === "string" ? undefined : input;
+    const url = typeof input === "string" ? input : input.url;
+    if (init.signal?.aborted) throw abortError();
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const intercept = init.bypassInterception ? undefined : this.#schemes.get(scheme);
+    if (intercept) return intercept(request ?? new Request(url, this.#requestInit(init)));
+    const method = init.method ?? request?.method ?? "GET";
+    const headers = {
+      ...(request ? Object.fromEntries(request.headers.entries()) : {}),
+      ...headerRecord(init.headers),
+    };
+    const body =
+      init.body !== undefined
+        ? Buffer.from(init.body)
+        : request && method !== "GET" && method !== "HEAD"
+          ? Buffer.from(await request.arrayBuffer())
+          : undefined;
+    if ((init.credentials ?? "include") === "omit") {
+      // Without credentials nothing of the session is involved: a plain request from the host.
+      return globalThis.fetch(url, {
+        method,
+        headers,
+        ...(body ? { body: new Uint8Array(body) } : {}),
+        redirect: init.redirect ?? "follow",
+        credentials: "omit",
+        cache: init.cache === "no-store" ? "no-store" : "default",
+        ...(init.signal ? { signal: init.signal } : {}),
+      });
+    }
+    const context = await this.context();
+    const route = request ? this.#routes.get(request) : undefined;
+    const redirect = init.redirect ?? "follow";
+    const options = {
+      method,
+      headers,
+      ...(body ? { data: body } : {}),
+      maxRedirects: redirect === "follow" ? 20 : 0,
+      timeout: 0,
+    };
+    const pending: Promise<APIResponse> = route
+      ? route.fetch({ ...options, url })
+      : context.request.fetch(url, { ...options, failOnStatusCode: false, ignoreHTTPSErrors: false });
+    const response = await this.#withSignal(pending, init.signal);
+    const status = response.status();
+    if (redirect === "error" && status >= 300 && status < 400) {
+      await response.dispose().catch(() => undefined);
+      throw new TypeError("fetch failed: redirect");
+    }
+    const buffer = await response.body();
+    await response.dispose().catch(() => undefined);
+    return webResponse(status, response.headers(), buffer);
+  }
+
+  #requestInit(init: SessionFetchInit): RequestInit {
+    const out: RequestInit = {};
+    if (init.method !== undefined) out.method = init.method;
+    if (init.headers !== undefined) out.headers = init.headers;
+    if (init.body !== undefined)
+      out.body = typeof init.body === "string" ? init.body : new Uint8Array(init.body);
+    return out;
+  }
+
+  #withSignal<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+    if (!signal) return pending;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => reject(abortError());
+      signal.addEventListener("abort", onAbort, { once: true });
+      pending.then(
+        (value) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  onCompleted(listener: (details: CompletedRequest) => void): Unsubscribe {
+    const entry = (details: CompletedRequest): void => listener(details);
+    this.#completed.add(entry);
+    return () => {
+      this.#completed.delete(entry);
+    };
+  }
+
+  async getCookies(filter: CookieFilter): Promise<Cookie[]> {
+    const context = await this.context();
+    const cookies = await context.cookies(filter.url ? [filter.url] : []);
+    const wanted = filter.domain?.replace(/^\./, "").toLowerCase();
+    return cookies
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .filter((c) => {
+        if (wanted === undefined) return true;
+        const domain = c.domain.replace(/^\./, "").toLowerCase();
+        return domain === wanted || domain.endsWith(`.${wanted}`);
+      })
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path || "/",
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+        sameSite: c.sameSite === "None" ? "no_restriction" : c.sameSite === "Lax" ? "lax" : "strict",
+      }));
+  }
+
+  noteOrigin(url: string): void {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== "null") this.#origins.add(origin);
+    } catch {
+      // Not an address with an origin.
+    }
+  }
+
+  async clearStorageData(): Promise<void> {
+    const context = await this.context();
+    await context.clearCookies();
+    await this.#withPageSession(async (cdp) => {
+      for (const origin of this.#origins) {
+        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+      }
+    });
+  }
+
+  async clearCache(): Promise<void> {
+    await this.#withPageSession((cdp) => cdp.send("Network.clearBrowserCache"));
+  }
+
+  async clearCodeCaches(): Promise<void> {
+    await this.#withPageSession(async (cdp) => {
+      for (const origin of this.#origins) {
+        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "cache_storage,shader_cache" });
+      }
+    });
+  }
+
+  async #withPageSession(work: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
+    const context = await this.context();
+    const existing = context.pages()[0];
+    const page = existing ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    try {
+      await work(cdp);
+    } finally {
+      await cdp.detach().catch(() => undefined);
+      if (!existing) await page.close().catch(() => undefined);
+    }
+  }
+
+  getUserAgent(): string {
+    return this.#userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    for (const page of this.#live?.pages() ?? []) {
+      void this.runtime.pageFor(page)?.applyUserAgent(userAgent);
+    }
+  }
+}

@@ -1,0 +1,711 @@
+// A window on Chromium is one page (a target) of its partition's context, driven by the driver
+// plus one raw DevTools session for what the driver lacks: the navigation guard (every main-frame
+// document request and redirect hop), window-open decisions, download progress, crash tests.
+import type { BrowserContext, CDPSession, Download as DriverDownload, Frame, Page } from "playwright-core";
+import { Emitter, cancelable, originOf } from "../emitter.js";
+import {
+  LoadError,
+  LOAD_ERROR_ABORTED,
+  type DownloadEvents,
+  type DownloadState,
+  type HostDownload,
+  type HostFrame,
+  type HostPage,
+  type HostWindow,
+  type NavigationEvent,
+  type PageEvents,
+  type Rectangle,
+  type TitleBarOverlay,
+  type WindowEvents,
+  type WindowOpenAnswer,
+  type WindowOpenDetails,
+  type WindowOptions,
+} from "../host.js";
+import { CHROMIUM_BRIDGE_RECEIVER } from "./chromium-channel.js";
+import { netErrorOf, type ChromiumRuntime } from "./chromium-runtime.js";
+import type { ChromiumSession } from "./chromium-session.js";
+import { pageScriptSource } from "./page-script-bundle.js";
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  const base = cancelable();
+  return {
+    url,
+    isMainFrame,
+    preventDefault: () => base.preventDefault(),
+    get defaultPrevented() {
+      return base.defaultPrevented;
+    },
+  };
+}
+
+class ChromiumFrame implements HostFrame {
+  constructor(private readonly frame: Frame) {}
+  get url(): string {
+    return this.frame.url();
+  }
+  get origin(): string {
+    return originOf(this.frame.url());
+  }
+  get isMainFrame(): boolean {
+    return this.frame.parentFrame() === null;
+  }
+  get name(): string {
+    return this.frame.name();
+  }
+  get parent(): HostFrame | undefined {
+    const parent = this.frame.parentFrame();
+    return parent ? new ChromiumFrame(parent) : undefined;
+  }
+}
+
+/** The main frame before the page exists, or after it is gone. */
+class DetachedFrame implements HostFrame {
+  constructor(readonly url: string) {}
+  get origin(): string {
+    return originOf(this.url);
+  }
+  readonly isMainFrame = true;
+  readonly name = "";
+  readonly parent = undefined;
+}
+
+export class ChromiumDownload extends Emitter<DownloadEvents> implements HostDownload {
+  #savePath = "";
+  #received = 0;
+  #total = 0;
+  #state: DownloadState = "progressing";
+  #driver: DriverDownload | undefined;
+  #cancelled = false;
+  #finishing = false;
+  #completedBeforeDriver = false;
+
+  constructor(
+    readonly guid: string,
+    private readonly chain: string[],
+    private readonly filename: string,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.chain[this.chain.length - 1] ?? "";
+  }
+  getURLChain(): string[] {
+    return [...this.chain];
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  setSavePath(path: string): void {
+    this.#savePath = path;
+  }
+  getSavePath(): string {
+    return this.#savePath;
+  }
+  getReceivedBytes(): number {
+    return this.#received;
+  }
+  getTotalBytes(): number {
+    return this.#total;
+  }
+  isPaused(): boolean {
+    return false;
+  }
+  getState(): DownloadState {
+    return this.#state;
+  }
+  cancel(): void {
+    if (this.#state !== "progressing") return;
+    this.#cancelled = true;
+    if (this.#driver) void this.#driver.cancel().catch(() => undefined);
+    else this.#end("cancelled");
+  }
+
+  attach(driver: DriverDownload): void {
+    this.#driver = driver;
+    if (this.#cancelled) void driver.cancel().catch(() => undefined);
+    if (this.#completedBeforeDriver) void this.#complete();
+  }
+
+  hasDriver(): boolean {
+    return this.#driver !== undefined;
+  }
+
+  progress(received: number, total: number, state: "inProgress" | "completed" | "canceled"): void {
+    if (this.#state !== "progressing") return;
+    this.#received = received;
+    this.#total = total;
+    if (state === "inProgress") this.emit("updated", "progressing");
+    else if (state === "canceled") this.#end(this.#cancelled ? "cancelled" : "interrupted");
+    else if (this.#driver) void this.#complete();
+    else this.#completedBeforeDriver = true;
+  }
+
+  async #complete(): Promise<void> {
+    if (this.#finishing || !this.#driver) return;
+    this.#finishing = true;
+    try {
+      if (this.#savePath) await this.#driver.saveAs(this.#savePath);
+      this.#end("completed");
+    } catch {
+      this.#end("interrupted");
+    }
+  }
+
+  #end(state: "completed" | "cancelled" | "interrupted"): void {
+    if (this.#state !== "progressing") return;
+    this.#state = state;
+    this.emit("done", state);
+  }
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
+  readonly id: number;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #mainFrameId = "";
+  #destroyed = false;
+  #crashed = false;
+  #loading = 0;
+  #hostNavigations = 0;
+  #url = "about:blank";
+  #title = "";
+  #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
+  readonly #openDecisions: { details: WindowOpenDetails; answer: WindowOpenAnswer }[] = [];
+  readonly #downloads = new Map<string, ChromiumDownload>();
+  readonly ready: Promise<Page>;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    readonly session: ChromiumSession,
+    private readonly owner: ChromiumWindow,
+    private readonly options: WindowOptions,
+    existing: Page | undefined,
+  ) {
+    super();
+    this.id = runtime.nextId();
+    this.ready = this.#open(existing);
+    this.ready.catch(() => undefined);
+  }
+
+  async #open(existing: Page | undefined): Promise<Page> {
+    const context = await this.session.context();
+    const page = existing ?? (await this.#freshPage(context));
+    this.#page = page;
+    this.runtime.registerPage(page, this);
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
+    const tree = await cdp.send("Page.getFrameTree");
+    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#url = page.url();
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      this.#url = frame.url;
+      this.session.noteOrigin(frame.url);
+      void this.session.applyPermissions(this, frame.url);
+      this.emit("did-navigate", frame.url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const isMain = frameId === this.#mainFrameId;
+      if (isMain) this.#url = url;
+      this.emit("did-navigate-in-page", url, isMain);
+    });
+    cdp.on("Page.windowOpen", ({ url, windowName }) => {
+      const details = { url, frameName: windowName };
+      const answer = this.#windowOpenHandler?.(details) ?? { action: "deny" };
+      this.#openDecisions.push({ details, answer });
+    });
+    cdp.on("Page.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
+      const download = new ChromiumDownload(guid, [url], suggestedFilename);
+      this.#downloads.set(guid, download);
+      this.session.emit("will-download", download, this);
+    });
+    cdp.on("Page.downloadProgress", ({ guid, receivedBytes, totalBytes, state }) => {
+      const download = this.#downloads.get(guid);
+      if (!download) return;
+      download.progress(receivedBytes, totalBytes, state);
+      if (state !== "inProgress") this.#downloads.delete(guid);
+    });
+    cdp.on("Fetch.requestPaused", (event) => void this.#guard(event));
+    await cdp.send("Page.enable");
+    await this.applyUserAgent(this.session.getUserAgent());
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    page.on("domcontentloaded", () => {
+      this.emit("dom-ready");
+      this.owner.firstPaint();
+    });
+    page.on("load", () => {
+      void page
+        .title()
+        .then((title) => this.#setTitle(title))
+        .catch(() => undefined);
+      this.emit("did-finish-load");
+      this.emit("did-stop-loading");
+    });
+    page.on("crash", () => {
+      this.#crashed = true;
+      this.emit("render-process-gone", { reason: "crashed", exitCode: 0 });
+    });
+    page.on("close", () => this.owner.pageClosed());
+    page.on("popup", (popup) => this.#popup(popup));
+    page.on("download", (driver) => {
+      const match = [...this.#downloads.values()].find((d) => !d.hasDriver() && d.getURL() === driver.url());
+      if (match) match.attach(driver);
+    });
+    const bridge = this.options.page?.bridge;
+    if (bridge) {
+      const bundle = await this.runtime.pageScript(bridge.script);
+      await page.addInitScript(pageScriptSource(bundle, this.runtime.platform, bridge.args ?? []));
+    }
+    return page;
+  }
+
+  async #freshPage(context: BrowserContext): Promise<Page> {
+    const spare = context.pages().find((p) => !this.runtime.pageFor(p) && p.url() === "about:blank");
+    if (spare) return spare;
+    return context.newPage();
+  }
+
+  async applyUserAgent(userAgent: string): Promise<void> {
+    await this.#cdp?.send("Network.setUserAgentOverride", { userAgent }).catch(() => undefined);
+  }
+
+  #setTitle(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    this.emit("page-title-updated", title);
+  }
+
+  async #guard(event: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    let allow = true;
+    if (event.frameId === this.#mainFrameId) {
+      if (event.redirectedRequestId !== undefined) {
+        const nav = navigationEvent(event.request.url, true);
+        this.emit("will-redirect", nav);
+        allow = !nav.defaultPrevented;
+      } else if (this.#hostNavigations > 0) {
+        this.#hostNavigations -= 1;
+      } else {
+        const nav = navigationEvent(event.request.url, true);
+        this.emit("will-navigate", nav);
+        allow = !nav.defaultPrevented;
+      }
+    }
+    try {
+      if (allow) await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+      else await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    } catch {
+      // The page went away while the request was paused.
+    }
+  }
+
+  #popup(popup: Page): void {
+    const decision = this.#openDecisions.shift();
+    if (!decision || decision.answer.action === "deny") {
+      void popup.close().catch(() => undefined);
+      return;
+    }
+    const window = new ChromiumWindow(this.runtime, this.session, decision.answer.options ?? {}, popup);
+    this.emit("did-create-window", window, decision.details);
+  }
+
+  window(): HostWindow | undefined {
+    return this.owner.isDestroyed() ? undefined : this.owner;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new LoadError(LOAD_ERROR_ABORTED, "ERR_ABORTED", url);
+    const page = await this.ready;
+    this.#loading += 1;
+    this.#hostNavigations += 1;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const { code, description } = netErrorOf(message);
+      if (!this.#destroyed) {
+        this.emit("did-fail-load", code, description, url, true);
+        this.emit("did-stop-loading");
+      }
+      throw new LoadError(code, description, url);
+    } finally {
+      this.#loading -= 1;
+    }
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  reload(): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    this.#hostNavigations += 1;
+    void page.reload({ waitUntil: "load", timeout: 0 }).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  isLoading(): boolean {
+    return this.#loading > 0;
+  }
+
+  get mainFrame(): HostFrame {
+    const page = this.#page;
+    return page && !this.#destroyed ? new ChromiumFrame(page.mainFrame()) : new DetachedFrame(this.#url);
+  }
+
+  frames(): HostFrame[] {
+    const page = this.#page;
+    if (!page || this.#destroyed) return [this.mainFrame];
+    return page.frames().map((frame) => new ChromiumFrame(frame));
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    if (this.#crashed) throw new Error("The renderer is gone.");
+    return page.evaluate((source) => (0, eval)(source) as unknown, code);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const page = this.#page;
+    if (!page || this.#destroyed || this.#crashed) return;
+    void page
+      .evaluate(
+        ([receiver, name, data]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[receiver];
+          if (typeof deliver === "function") (deliver as (n: string, p: unknown) => void)(name, data);
+        },
+        [CHROMIUM_BRIDGE_RECEIVER, channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  downloadURL(url: string): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    void page
+      .evaluate((address) => {
+        const link = document.createElement("a");
+        link.href = address;
+        link.download = "";
+        link.style.display = "none";
+        document.documentElement.appendChild(link);
+        link.click();
+        link.remove();
+      }, url)
+      .catch(() => undefined);
+  }
+
+  copyImageAt(_x: number, _y: number): void {
+    // The engine's image clipboard is not reachable through the driver.
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  /** The driver's page (for the adapter's own use and tests of the adapter). */
+  driverPage(): Page | undefined {
+    return this.#page;
+  }
+
+  /** Crashes the renderer on purpose (tests of crash handling). */
+  async crashForTesting(): Promise<void> {
+    await this.ready;
+    await this.#cdp?.send("Page.crash").catch(() => undefined);
+  }
+
+  markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.emit("destroyed");
+  }
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  #destroyed = false;
+  #visible: boolean;
+  #focused = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #readyShown = false;
+  #closing = false;
+  #bounds: Rectangle;
+  #title: string;
+  progress: number | undefined;
+  overlay: { png: Uint8Array | undefined; description: string } | undefined;
+  backgroundColor: string | undefined;
+  titleBarOverlay: TitleBarOverlay | undefined;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    session: ChromiumSession,
+    readonly options: WindowOptions,
+    existing?: Page,
+  ) {
+    super();
+    this.id = runtime.nextId();
+    this.#visible = options.show ?? true;
+    this.#title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor;
+    this.titleBarOverlay = options.titleBarOverlay || undefined;
+    this.#bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? DEFAULT_SIZE.width,
+      height: options.height ?? DEFAULT_SIZE.height,
+    };
+    this.page = new ChromiumPage(runtime, session, this, options, existing);
+    runtime.registerWindow(this);
+    void this.page.ready.then(
+      async (page) => {
+        if (this.runtime.headless) {
+          await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height });
+        } else {
+          await this.#applyBounds(this.#bounds);
+        }
+      },
+      () => this.#gone(),
+    );
+  }
+
+  firstPaint(): void {
+    if (this.#readyShown) return;
+    this.#readyShown = true;
+    this.emit("ready-to-show");
+  }
+
+  pageClosed(): void {
+    if (this.#destroyed) return;
+    if (!this.#closing && !this.runtime.quitting) {
+      // A person closed the browser window: it cannot be held, only reported.
+      this.emit("close", cancelable());
+    }
+    this.#gone();
+  }
+
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.#focused = false;
+    this.page.markDestroyed();
+    this.emit("closed");
+    this.runtime.windowGone(this);
+  }
+
+  async #windowId(): Promise<number | undefined> {
+    const page = this.page.driverPage();
+    if (!page) return undefined;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      return windowId;
+    } catch {
+      return undefined;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async #setWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (this.runtime.headless) return;
+    const page = this.page.driverPage();
+    const windowId = await this.#windowId();
+    if (!page || windowId === undefined) return;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } catch {
+      // Without a window manager the state cannot change.
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async #applyBounds(bounds: Rectangle): Promise<void> {
+    const page = this.page.driverPage();
+    if (!page) return;
+    if (this.runtime.headless) {
+      await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => undefined);
+      return;
+    }
+    const windowId = await this.#windowId();
+    if (windowId === undefined) return;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    } catch {
+      // A maximised or full-screen window keeps its bounds.
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const was = this.#visible;
+    this.#visible = true;
+    this.focus();
+    if (!was) this.emit("show");
+  }
+
+  /** Chromium cannot hide a window; it is minimised where a window manager allows. */
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.#focused = false;
+    void this.#setWindowState("minimized");
+    this.emit("hide");
+  }
+
+  focus(): void {
+    const page = this.page.driverPage();
+    if (this.#destroyed) return;
+    this.#focused = true;
+    this.runtime.focusWindow(this);
+    if (page) void page.bringToFront().catch(() => undefined);
+    this.emit("focus");
+  }
+
+  blurred(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    this.emit("blur");
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.#visible = true;
+      void this.#setWindowState("normal");
+      this.emit("restore");
+    } else if (this.#maximized) this.unmaximize();
+  }
+
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.#minimized = true;
+    this.#focused = false;
+    void this.#setWindowState("minimized");
+    this.emit("minimize");
+  }
+
+  maximize(): void {
+    if (this.#destroyed || this.#maximized) return;
+    this.#maximized = true;
+    void this.#setWindowState("maximized");
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (this.#destroyed || !this.#maximized) return;
+    this.#maximized = false;
+    void this.#setWindowState("normal");
+    this.emit("unmaximize");
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    if (this.#destroyed || this.#fullScreen === fullScreen) return;
+    this.#fullScreen = fullScreen;
+    void this.#setWindowState(fullScreen ? "fullscreen" : this.#maximized ? "maximized" : "normal");
+    this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  close(): void {
+    if (this.#destroyed || this.#closing) return;
+    const event = cancelable();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#closing = true;
+    const page = this.page.driverPage();
+    this.#gone();
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+    else void this.page.ready.then((p) => p.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.#destroyed) return;
+    const before = this.#bounds;
+    this.#bounds = { ...before, ...bounds };
+    void this.#applyBounds(this.#bounds);
+    if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.emit("move");
+    if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) this.emit("resize");
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return this.#visible && !this.#minimized && !this.#destroyed;
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+  getTitle(): string {
+    return this.#title || this.page.getTitle();
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+  }
+  setProgressBar(progress: number): void {
+    this.progress = progress < 0 ? undefined : progress;
+  }
+  setOverlayIcon(png: Uint8Array | undefined, description: string): void {
+    this.overlay = png ? { png, description } : undefined;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.titleBarOverlay = overlay;
+  }
+}
