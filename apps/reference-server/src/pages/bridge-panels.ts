@@ -120,7 +120,7 @@ function windowCard(bridge: DesktopBridge): HTMLElement {
     row(
       memberButton(bridge, out, "window", "minimize", "Minimise"),
       memberButton(bridge, out, "window", "toggleMaximize", "Maximise or restore"),
-      memberButton(bridge, out, "window", "state", "State"),
+      memberButton(bridge, out, "window", "state", "Window state"),
       memberButton(bridge, out, "window", "show", "Bring forward"),
       memberButton(bridge, out, "window", "close", "Close", () => [], "danger"),
     ),
@@ -133,10 +133,10 @@ function updateCard(bridge: DesktopBridge): HTMLElement {
   return card(
     "Updates",
     row(
-      memberButton(bridge, out, "update", "state", "State"),
-      memberButton(bridge, out, "update", "check", "Check"),
-      memberButton(bridge, out, "update", "download", "Download"),
-      memberButton(bridge, out, "update", "install", "Install"),
+      memberButton(bridge, out, "update", "state", "Update state"),
+      memberButton(bridge, out, "update", "check", "Check for updates"),
+      memberButton(bridge, out, "update", "download", "Download update"),
+      memberButton(bridge, out, "update", "install", "Install and restart"),
       memberButton(bridge, out, "update", "openDownload", "Open download page"),
     ),
     out,

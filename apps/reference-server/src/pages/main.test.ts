@@ -1,0 +1,184 @@
+// The front end in a real headless Chromium, against a real reference server.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchTestBrowser } from "../../../desktop/test/browser.js";
+import { waitForMounted } from "../../test/mounted-check.js";
+import { startReferenceServer, type FrontPageMode, type ReferenceServerHandle } from "../index.js";
+
+let browser: Browser;
+let server: ReferenceServerHandle;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  server = await startReferenceServer();
+  context = await browser.newContext();
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+  await server.close();
+});
+
+describe("mounted-document markers", () => {
+  const cases: [FrontPageMode, string, boolean][] = [
+    ["ready", "[data-testid=shell-root][data-ready=true]", true],
+    ["plain", "#root main", true],
+    ["session-pending", "[data-halvex-app-state=session-pending] .skeleton", false],
+    ["loading", "#root:has-text('Loading…')", false],
+    ["login-redirect", "form input[type=email]", true],
+  ];
+  it.each(cases)("mode %s renders and counts as mounted: %s", async (mode, rendered, mounted) => {
+    server.setModes({ frontPage: mode });
+    await page.goto(server.url + "/app/thread/42");
+    await page.waitForSelector(rendered, { state: "attached" });
+    expect(await waitForMounted(page, mounted ? 2000 : 300)).toBe(mounted);
+    if (mode === "login-redirect") expect(new URL(page.url()).pathname).toBe("/login");
+  });
+
+  it("sets both performance marks and the ready app state", async () => {
+    await page.goto(server.url + "/");
+    await page.waitForSelector("[data-halvex-app-state=ready]", { state: "attached" });
+    const marks = await page.evaluate(() => performance.getEntriesByType("mark").map((mark) => mark.name));
+    expect(marks).toEqual(
+      expect.arrayContaining(["hx:renderer:shell-ready", "hx:renderer:session-committed"]),
+    );
+  });
+});
+
+describe("title and theme", () => {
+  it("prefixes the title with the unread count and follows changes live", async () => {
+    server.setModes({ unread: 3 });
+    await page.goto(server.url + "/");
+    await page.waitForSelector("[data-ready=true]");
+    expect(await page.title()).toBe("(3) Halvex");
+    server.setModes({ unread: 12 });
+    await expect.poll(() => page.title()).toBe("(12) Halvex");
+    server.setModes({ unread: 0 });
+    await expect.poll(() => page.title()).toBe("Halvex");
+  });
+
+  it("changes the unread count from the page's own buttons", async () => {
+    await page.goto(server.url + "/");
+    await page.getByRole("button", { name: "One more" }).click();
+    await expect.poll(() => page.title()).toBe("(1) Halvex");
+    expect(server.modes().unread).toBe(1);
+  });
+
+  it("puts the class dark on the root element in dark mode and removes it live", async () => {
+    server.setModes({ theme: "dark" });
+    await page.goto(server.url + "/");
+    const isDark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+    expect(await isDark()).toBe(true);
+    server.setModes({ theme: "light" });
+    await expect.poll(isDark).toBe(false);
+  });
+});
+
+describe("client-side routes and sign-in", () => {
+  it("answers a deep route with the start page and moves between screens without a reload", async () => {
+    await page.goto(server.url + "/app/thread/42");
+    await page.waitForSelector("[data-screen=thread]");
+    expect(await page.textContent("[data-screen=thread] h2")).toBe("Quarterly report");
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    await page.getByRole("link", { name: "Home" }).click();
+    await page.waitForSelector("[data-screen=home]");
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await page.evaluate(() => "sameDocument" in window)).toBe(true);
+  });
+
+  it("signs in with the email form and shows the person, with the cookie hidden from scripts", async () => {
+    await page.goto(server.url + "/login");
+    await page.fill("input[name=email]", "ada@example.com");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForSelector("text=ada@example.com");
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    const cookies = await context.cookies();
+    expect(cookies.find((cookie) => cookie.name === "halvex_session")?.httpOnly).toBe(true);
+  });
+});
+
+/** A page bridge that records each call and answers with its name. */
+const FAKE_BRIDGE = `
+  window.bridgeCalls = [];
+  const record = (name, answer) => (...args) => {
+    window.bridgeCalls.push([name, ...args]);
+    return Promise.resolve(answer === undefined ? { called: name } : answer);
+  };
+  window.halvexDesktop = {
+    platform: "linux",
+    titleBar: null,
+    localRunner: {
+      enable: record("localRunner.enable", { state: "connecting", computerId: "cmp_1", folder: "/home/a/work" }),
+      stop: record("localRunner.stop"),
+      chooseFolder: record("localRunner.chooseFolder"),
+      status: record("localRunner.status"),
+    },
+    notifications: {
+      show: record("notifications.show", true),
+      onOpen: (listener) => {
+        window.bridgeCalls.push(["notifications.onOpen"]);
+        window.openNotice = listener;
+        return () => window.bridgeCalls.push(["notifications.off"]);
+      },
+    },
+    window: { minimize: record("window.minimize"), state: record("window.state") },
+    download: record("download"),
+    oauth: { open: () => Promise.reject(new Error("Invalid sign-in request.")) },
+  };
+`;
+
+describe("desktop bridge controls", () => {
+  it("calls each member the desktop offers and disables the ones it does not", async () => {
+    await page.addInitScript({ content: FAKE_BRIDGE });
+    await page.goto(server.url + "/");
+    await page.getByRole("button", { name: "Enable" }).click();
+    await page.waitForSelector("text=cmp_1");
+    await page.getByRole("button", { name: "Show notification" }).click();
+    await page.getByRole("button", { name: "Minimise" }).click();
+    await page.getByRole("button", { name: "Large file" }).click();
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls.length))
+      .toBe(4);
+    const calls = await page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
+    expect(calls).toEqual([
+      ["localRunner.enable", "space-1"],
+      [
+        "notifications.show",
+        { title: "New message", body: "Ada replied in #general", tag: "thread-42", path: "/app/thread/42" },
+      ],
+      ["window.minimize"],
+      ["download", `${server.url}/downloads/large.bin`, "large.bin"],
+    ]);
+    expect(await page.getByRole("button", { name: "Check for updates" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Maximise or restore" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Open sign-in window" }).isDisabled()).toBe(true);
+  });
+
+  it("shows the desktop's failure message and opens a notice's path in place", async () => {
+    await page.addInitScript({ content: FAKE_BRIDGE });
+    await page.goto(server.url + "/");
+    await page.getByRole("button", { name: "Open in browser" }).click();
+    await page.waitForSelector(".output.error:has-text('Invalid sign-in request.')");
+    await page.getByRole("button", { name: "Listen for clicks" }).click();
+    await page.evaluate(() =>
+      (window as unknown as { openNotice(path: string): void }).openNotice("/app/thread/7"),
+    );
+    await page.waitForSelector("[data-screen=thread] h2:has-text('Release notes')");
+    expect(new URL(page.url()).pathname).toBe("/app/thread/7");
+  });
+
+  it("works as a plain web page without the bridge", async () => {
+    await page.goto(server.url + "/");
+    await page.waitForSelector("text=Open this page in Halvex Desktop");
+    expect(await page.getByRole("button", { name: "Enable" }).count()).toBe(0);
+  });
+});
