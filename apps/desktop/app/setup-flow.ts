@@ -1,0 +1,561 @@
+// The host side of setup: the setup window, the answers to the setup page's requests (only for the
+// live setup page), the server and managed-stack probes, and the save flow that opens the chosen
+// server before it writes the setup file and puts the previous server back when anything fails.
+import { chromeBackground, httpStatusMessage, PROBE_TIMEOUT_MS } from "./app-window.js";
+import type { BridgeMessage, Host, HostWindow, SessionFetchInit, Unsubscribe } from "./host/host.js";
+import {
+  SETUP_REQUESTS,
+  SETUP_STACK_PUSH,
+  type ProbeAnswer,
+  type SaveAnswer,
+  type SetupStateRecord,
+} from "./pages/setup-contract.js";
+import {
+  desktopStackImageTag,
+  isHalvexHealth,
+  managedLocalOpenUrl,
+  maySendDesktopStackToken,
+  normalizeServerUrl,
+  parseSetupInput,
+  probeFailureMessage,
+  readProbeJson,
+  type ProbeResult,
+  type SetupRecord,
+} from "./setup-config.js";
+import { clearSetup, writeSetup } from "./setup-store.js";
+import {
+  isAlive,
+  PERFORMANCE_MARKS,
+  revealWindow,
+  type PerformanceMarkName,
+  type Platform,
+  type ShellState,
+  type ShellTimers,
+} from "./shell-state.js";
+
+export { PROBE_TIMEOUT_MS };
+
+export const DESKTOP_STACK_PROBE_PATH = "/.well-known/halvex-desktop-stack";
+export const DESKTOP_STACK_TOKEN_HEADER = "x-halvex-desktop-stack-token";
+export const HEALTH_PATH = "/rpc/health";
+/** The health call's body: an object whose member `json` is an empty object, without spaces. */
+export const HEALTH_BODY = JSON.stringify({ json: {} });
+
+/** The page module that offers `halvexSetup` to the setup page. */
+export const SETUP_BRIDGE_SCRIPT = "setup-bridge";
+
+/** The only pages setup may open outside the application. */
+export const DOCKER_INSTALL_LINKS = Object.freeze({
+  "docker-desktop": "https://www.docker.com/products/docker-desktop/",
+  orbstack: "https://orbstack.dev/",
+  "docker-engine": "https://docs.docker.com/engine/install/",
+});
+
+export type DesktopSetupLink = keyof typeof DOCKER_INSTALL_LINKS;
+
+export function isDesktopSetupLink(value: unknown): value is DesktopSetupLink {
+  return typeof value === "string" && Object.hasOwn(DOCKER_INSTALL_LINKS, value);
+}
+
+export const SETUP_TEXT = {
+  notActive: "Setup is not active.",
+  enterAddress: "Enter a server address.",
+  invalidAddress: "Enter a valid http:// or https:// address.",
+  redirects: "That address redirects elsewhere. Enter the final Quillmere server address.",
+  notHalvex: "That address did not respond like a Quillmere server.",
+  saveRunning: "A connection attempt is already running.",
+  invalidSetup:
+    "Enter a valid server address. Public servers require HTTPS; a new local instance must use localhost.",
+  stackNotReady: "The app-managed Quillmere services are not ready. Retry setup.",
+  openFailed: "Could not open that server. The previous instance was left unchanged.",
+  saveRestored: "Could not save setup. The previous instance was restored.",
+  saveKept: "Connected, but could not save setup for the next launch. Try Continue again.",
+  crashRestored:
+    "Could not open that server. Renderer stopped. The previous instance was restored for the next launch.",
+  crashed: "Could not open that server. Renderer stopped.",
+  reconnectPrefix: "Could not reconnect to the saved server. ",
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// The setup window's options
+
+export const SETUP_WINDOW_WIDTH = 720;
+export const SETUP_WINDOW_HEIGHT = 700;
+export const SETUP_WINDOW_MIN_WIDTH = 480;
+export const SETUP_WINDOW_MIN_HEIGHT = 560;
+export const SETUP_WINDOW_TITLE = "Set up Quillmere";
+
+export interface SetupWindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly title: string;
+  readonly backgroundColor: string;
+  readonly show: boolean;
+  readonly autoHideMenuBar: boolean;
+  readonly frame: boolean;
+  readonly titleBarStyle?: "hidden";
+  readonly trafficLightPosition?: { readonly x: number; readonly y: number };
+  readonly titleBarOverlay: false;
+}
+
+/** A window without integrated title bar: native frame and inset traffic lights on macOS only. */
+export function setupWindowOptions(platform: Platform, dark = true): SetupWindowOptions {
+  const mac = platform === "darwin";
+  return {
+    width: SETUP_WINDOW_WIDTH,
+    height: SETUP_WINDOW_HEIGHT,
+    minWidth: SETUP_WINDOW_MIN_WIDTH,
+    minHeight: SETUP_WINDOW_MIN_HEIGHT,
+    title: SETUP_WINDOW_TITLE,
+    backgroundColor: chromeBackground(dark),
+    show: true,
+    autoHideMenuBar: !mac,
+    frame: mac,
+    ...(mac ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 16, y: 16 } } : {}),
+    titleBarOverlay: false,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Probes
+
+/** An HTTP client that can send a request without cache, credentials or redirects. */
+export type ProbeFetch = (url: string, init: SessionFetchInit) => Promise<Response>;
+
+export interface ProbeClient {
+  readonly fetch: ProbeFetch;
+  readonly timers: Pick<ShellTimers, "setTimeout" | "clear">;
+}
+
+const ignore = (): void => undefined;
+
+/** Runs one request with the probe's time limit and the caller's cancel signal. */
+async function withProbeDeadline<T>(
+  client: ProbeClient,
+  signal: AbortSignal | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const abort = new AbortController();
+  const timer = client.timers.setTimeout(
+    () => abort.abort(new DOMException("The probe timed out.", "TimeoutError")),
+    PROBE_TIMEOUT_MS,
+  );
+  const cancel = (): void => abort.abort(new DOMException("The probe was cancelled.", "AbortError"));
+  if (signal?.aborted === true) cancel();
+  signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    return await run(abort.signal);
+  } catch (failure) {
+    throw abort.signal.aborted ? abort.signal.reason : failure;
+  } finally {
+    client.timers.clear(timer);
+    signal?.removeEventListener("abort", cancel);
+  }
+}
+
+/** Asks the address's health call whether a Halvex server answers there. */
+export async function probeServerVia(
+  client: ProbeClient,
+  address: string,
+  signal?: AbortSignal,
+): Promise<ProbeResult> {
+  const url = normalizeServerUrl(address);
+  if (url === undefined) return { ok: false, error: SETUP_TEXT.invalidAddress };
+  try {
+    return await withProbeDeadline(client, signal, async (deadline): Promise<ProbeResult> => {
+      const response = await client.fetch(`${url}${HEALTH_PATH}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: HEALTH_BODY,
+        redirect: "manual",
+        credentials: "omit",
+        cache: "no-store",
+        signal: deadline,
+      });
+      const status = response.status;
+      if (status >= 300 && status <= 399) {
+        response.body?.cancel().catch(ignore);
+        return { ok: false, status, url, error: SETUP_TEXT.redirects };
+      }
+      if (status < 200 || status > 299) {
+        response.body?.cancel().catch(ignore);
+        return { ok: false, status, url, error: httpStatusMessage(status) };
+      }
+      const body = await readProbeJson(response);
+      if (!isHalvexHealth(body)) return { ok: false, status, url, error: SETUP_TEXT.notHalvex };
+      return { ok: true, status, url };
+    });
+  } catch (failure) {
+    return { ok: false, url, error: probeFailureMessage(failure) };
+  }
+}
+
+/** The image tag the app-managed stack at the address reports to a holder of its token, if any. */
+export async function probeManagedStackVia(
+  client: ProbeClient,
+  address: string,
+  token: string,
+  signal?: AbortSignal,
+): Promise<string | undefined> {
+  const url = normalizeServerUrl(address);
+  if (url === undefined || !maySendDesktopStackToken(url)) return undefined;
+  try {
+    return await withProbeDeadline(client, signal, async (deadline) => {
+      const response = await client.fetch(`${url}${DESKTOP_STACK_PROBE_PATH}`, {
+        method: "GET",
+        headers: { [DESKTOP_STACK_TOKEN_HEADER]: token },
+        redirect: "manual",
+        credentials: "omit",
+        cache: "no-store",
+        signal: deadline,
+      });
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(ignore);
+        return undefined;
+      }
+      return desktopStackImageTag(await readProbeJson(response));
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The setup flow
+
+/** What setup needs of the app-managed stack controller. */
+export interface SetupStack<S = unknown> {
+  readonly webUrl: string;
+  readonly state: S;
+  start(): Promise<unknown>;
+  matchesDesiredStack(address?: string): Promise<boolean>;
+}
+
+/** What setup needs of the app window. */
+export interface SetupAppWindow {
+  openApp(address: string): Promise<boolean>;
+  commitPendingAppSwitch(): void;
+  abandonPendingAppSwitch(
+    previousSetup: SetupRecord | undefined,
+    previousUrl: string | undefined,
+  ): "restored" | "kept";
+  watchRendererUntilCommitted(window: HostWindow): { crashed(): boolean; dispose(): void };
+}
+
+export interface SetupFileStore {
+  writeSetup(dataDir: string, record: SetupRecord): Promise<void>;
+  clearSetup(dataDir: string): Promise<void>;
+}
+
+export interface SetupFlowDeps {
+  readonly host: Host;
+  readonly state: ShellState;
+  readonly timers: ShellTimers;
+  readonly mark: (name: PerformanceMarkName) => void;
+  /** The per-user data folder that holds the setup file. */
+  readonly userDataDir: string;
+  /** The address of the packaged setup page (a file of the application). */
+  readonly setupPageUrl: string;
+  readonly developmentIcon: () => string | undefined;
+  readonly appWindow: SetupAppWindow;
+  /** The app-managed stack; until it is wired every stack request answers as a stack not ready. */
+  readonly stack?: SetupStack | undefined;
+  /** The local address the stack answers at when there is no stack controller. */
+  readonly localWebUrl: string;
+  /** Quits the application (Part of start-up). */
+  readonly quit: () => void;
+  /** The HTTP client of the probes; the default session's by default. */
+  readonly fetch?: ProbeFetch;
+  /** The setup file; the real one by default. */
+  readonly store?: SetupFileStore;
+}
+
+type Fail = { ok: false; error: string };
+
+const fail = (error: string): Fail => ({ ok: false, error });
+
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const left = new URL(a);
+    const right = new URL(b);
+    return left.protocol === right.protocol && left.host === right.host && left.pathname === right.pathname;
+  } catch {
+    return false;
+  }
+}
+
+export class SetupFlow {
+  readonly #deps: SetupFlowDeps;
+  readonly #store: SetupFileStore;
+  readonly #client: ProbeClient;
+  readonly #off: Unsubscribe[] = [];
+
+  constructor(deps: SetupFlowDeps) {
+    this.#deps = deps;
+    this.#store = deps.store ?? { writeSetup, clearSetup };
+    const fetch: ProbeFetch =
+      deps.fetch ?? ((url, init) => deps.host.sessions.defaultSession.fetch(url, init));
+    this.#client = { fetch, timers: deps.timers };
+  }
+
+  /** Registers the answers to the setup page's requests. */
+  install(): void {
+    const bridge = this.#deps.host.bridge;
+    const handle = (name: string, run: (message: BridgeMessage) => unknown): void => {
+      this.#off.push(bridge.handle(name, run));
+    };
+    handle(SETUP_REQUESTS.state, ({ sender }) =>
+      this.fromSetupWindow(sender) ? this.setupState() : undefined,
+    );
+    handle(SETUP_REQUESTS.test, ({ sender, payload }) => this.#test(sender, payload));
+    handle(SETUP_REQUESTS.save, ({ sender, payload }) => this.save(sender, payload));
+    handle(SETUP_REQUESTS.quit, ({ sender }) => {
+      if (this.fromSetupWindow(sender)) this.#deps.quit();
+      return undefined;
+    });
+    handle(SETUP_REQUESTS.openLink, ({ sender, payload }) => {
+      if (this.fromSetupWindow(sender) && isDesktopSetupLink(payload)) {
+        this.#deps.host.shell.openExternal(DOCKER_INSTALL_LINKS[payload]).catch(ignore);
+      }
+      return undefined;
+    });
+    handle(SETUP_REQUESTS.stackState, ({ sender }) =>
+      this.fromSetupWindow(sender) ? this.#deps.stack?.state : undefined,
+    );
+    handle(SETUP_REQUESTS.stackStart, ({ sender }) => {
+      const stack = this.#deps.stack;
+      if (!this.fromSetupWindow(sender) || stack === undefined) return undefined;
+      const before = stack.state;
+      stack.start().catch(ignore);
+      return before;
+    });
+  }
+
+  dispose(): void {
+    for (const off of this.#off.splice(0)) off();
+  }
+
+  /** The sender is the page of the live setup window, in its main frame, on the setup page. */
+  fromSetupWindow(sender: BridgeMessage["sender"]): boolean {
+    const window = this.#deps.state.setupWindow;
+    return (
+      isAlive(window) &&
+      sender.page === window.page &&
+      sender.window === window &&
+      sender.frame.isMainFrame &&
+      sameDocument(sender.frame.url, this.#deps.setupPageUrl)
+    );
+  }
+
+  setupState(): SetupStateRecord {
+    const { state, stack, localWebUrl } = this.#deps;
+    return {
+      defaultLocalUrl: stack?.webUrl ?? localWebUrl,
+      ...(state.currentSetup === undefined ? {} : { saved: { ...state.currentSetup } }),
+      ...(state.setupError === undefined ? {} : { error: state.setupError }),
+    };
+  }
+
+  /** Sends a new stack state to the live setup page; dropped when there is none. */
+  pushStackState(stackState: unknown): void {
+    const window = this.#deps.state.setupWindow;
+    if (isAlive(window)) window.page.send(SETUP_STACK_PUSH, stackState);
+  }
+
+  probeServer(address: string, signal?: AbortSignal): Promise<ProbeResult> {
+    return probeServerVia(this.#client, address, signal);
+  }
+
+  probeManagedStack(address: string, token: string, signal?: AbortSignal): Promise<string | undefined> {
+    return probeManagedStackVia(this.#client, address, token, signal);
+  }
+
+  // --- windows ---
+
+  createSetupWindow(): HostWindow {
+    const { host, state, mark } = this.#deps;
+    const options = setupWindowOptions(host.platform, host.theme.prefersDark());
+    const icon = this.#deps.developmentIcon();
+    const window = host.createWindow({
+      ...options,
+      ...(options.trafficLightPosition ? { trafficLightPosition: { ...options.trafficLightPosition } } : {}),
+      ...(icon === undefined ? {} : { icon }),
+      page: { bridge: { script: SETUP_BRIDGE_SCRIPT, args: [] }, backgroundThrottling: false },
+    });
+    state.setupWindow = window;
+    window.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    // The setup page never navigates: a document elsewhere must not inherit its bridge.
+    window.page.on("will-navigate", (event) => event.preventDefault());
+    window.on("closed", () => {
+      if (state.setupWindow === window) state.setupWindow = undefined;
+      this.restoreAppWindowAfterSetup();
+    });
+    window.page.loadURL(this.#deps.setupPageUrl).catch(ignore);
+    mark(PERFORMANCE_MARKS.setupWindowCreated);
+    return window;
+  }
+
+  showSetupWindow(error: string | undefined): void {
+    const { state } = this.#deps;
+    state.setupError = error;
+    let window = state.setupWindow;
+    if (isAlive(window)) {
+      if (error !== undefined) window.page.reload();
+    } else {
+      window = this.createSetupWindow();
+    }
+    if (isAlive(state.mainWindow)) state.mainWindow.hide();
+    revealWindow(window);
+  }
+
+  destroySetupWindow(): void {
+    const { state } = this.#deps;
+    const window = state.setupWindow;
+    state.setupWindow = undefined;
+    if (isAlive(window)) window.destroy();
+  }
+
+  restoreAppWindowAfterSetup(): void {
+    const { state, timers } = this.#deps;
+    if (state.quitting || isAlive(state.setupWindow)) return;
+    const app = state.mainWindow;
+    if (!isAlive(app) || state.currentTargetUrl === undefined) return;
+    timers.clear(state.warmWindowTimer);
+    state.warmWindowTimer = undefined;
+    app.show();
+    app.focus();
+  }
+
+  // --- requests ---
+
+  async #test(sender: BridgeMessage["sender"], address: unknown): Promise<ProbeAnswer> {
+    if (!this.fromSetupWindow(sender)) return fail(SETUP_TEXT.notActive);
+    if (typeof address !== "string") return fail(SETUP_TEXT.enterAddress);
+    return this.probeServer(address);
+  }
+
+  /** The save request: one at a time, from the setup page only. */
+  async save(sender: BridgeMessage["sender"], value: unknown): Promise<SaveAnswer> {
+    const { state } = this.#deps;
+    if (!this.fromSetupWindow(sender)) return fail(SETUP_TEXT.notActive);
+    if (state.setupSaveInProgress) return fail(SETUP_TEXT.saveRunning);
+    state.setupSaveInProgress = true;
+    try {
+      return await this.#runSave(value);
+    } finally {
+      state.setupSaveInProgress = false;
+    }
+  }
+
+  async #runSave(value: unknown): Promise<SaveAnswer> {
+    const { state, appWindow, stack, userDataDir } = this.#deps;
+    const previousSetup = state.currentSetup;
+    const previousUrl = state.currentTargetUrl;
+    const parsed = parseSetupInput(value);
+    if (parsed === undefined) return fail(SETUP_TEXT.invalidSetup);
+    let target: SetupRecord = parsed;
+    if (parsed.mode === "new") {
+      const managed = stack === undefined ? undefined : managedLocalOpenUrl(parsed.serverUrl, stack.webUrl);
+      if (managed === undefined || stack === undefined || !(await this.#stackMatches(stack, managed))) {
+        return fail(SETUP_TEXT.stackNotReady);
+      }
+      target = { mode: "new", serverUrl: managed };
+    }
+    const probe = await this.probeServer(target.serverUrl);
+    if (!probe.ok) return fail(probe.error);
+
+    state.currentSetup = target;
+    const opened = await appWindow.openApp(target.serverUrl);
+    // An open already in flight for another address answers for that address, not this one.
+    if (!opened || state.currentTargetUrl !== target.serverUrl) {
+      state.currentSetup = previousSetup;
+      return fail(SETUP_TEXT.openFailed);
+    }
+
+    const app = state.mainWindow;
+    const watch = isAlive(app) ? appWindow.watchRendererUntilCommitted(app) : undefined;
+    const crashed = (): boolean => watch?.crashed() === true;
+    try {
+      await this.#store.writeSetup(userDataDir, target);
+      if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
+      appWindow.commitPendingAppSwitch();
+      if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
+      this.destroySetupWindow();
+      if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
+      return { ok: true };
+    } catch {
+      const outcome = appWindow.abandonPendingAppSwitch(previousSetup, previousUrl);
+      return fail(outcome === "restored" ? SETUP_TEXT.saveRestored : SETUP_TEXT.saveKept);
+    } finally {
+      watch?.dispose();
+    }
+  }
+
+  async #stackMatches(stack: SetupStack, address: string): Promise<boolean> {
+    try {
+      return await stack.matchesDesiredStack(address);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Puts the previous setup file back, or removes the file when there was none; never fails. */
+  async rollbackSetupFile(previousSetup: SetupRecord | undefined): Promise<void> {
+    const { userDataDir } = this.#deps;
+    try {
+      if (previousSetup !== undefined) await this.#store.writeSetup(userDataDir, previousSetup);
+      else await this.#store.clearSetup(userDataDir);
+    } catch {
+      // The in-memory state is already back; the next successful save replaces the file.
+    }
+  }
+
+  /** Undoes a switch whose new window's page ended before the switch was final. */
+  async recoverFromCrashedSave(
+    previousSetup: SetupRecord | undefined,
+    previousUrl: string | undefined,
+  ): Promise<string> {
+    const { state, appWindow } = this.#deps;
+    const outcome = appWindow.abandonPendingAppSwitch(previousSetup, previousUrl);
+    await this.rollbackSetupFile(previousSetup);
+    let stopped: HostWindow | undefined;
+    if (outcome === "kept") {
+      stopped = state.mainWindow;
+      state.mainWindow = undefined;
+      state.currentSetup = previousSetup;
+      state.currentTargetUrl = previousUrl;
+    }
+    const message = previousSetup !== undefined ? SETUP_TEXT.crashRestored : SETUP_TEXT.crashed;
+    // Setup comes up before the stopped window goes, so that closing the last window never quits.
+    this.showSetupWindow(message);
+    if (isAlive(stopped)) stopped.destroy();
+    return message;
+  }
+
+  // --- start-up ---
+
+  /**
+   * Start-up's dispatch of a saved "existing" server: probe it, open it when it answers, else show
+   * setup with the reason. Answers whether the app window opened.
+   */
+  async openSavedServer(address: string): Promise<boolean> {
+    const probe = await this.probeServer(address);
+    if (!probe.ok) {
+      this.showSetupWindow(SETUP_TEXT.reconnectPrefix + probe.error);
+      return false;
+    }
+    const opened = await this.#deps.appWindow.openApp(address);
+    if (opened) {
+      this.#deps.appWindow.commitPendingAppSwitch();
+      this.destroySetupWindow();
+    }
+    return opened;
+  }
+
+  /** The "Change Quillmere Server…" action: setup over the connected server, which stays until a save. */
+  changeServer(): void {
+    this.showSetupWindow(undefined);
+  }
+}
