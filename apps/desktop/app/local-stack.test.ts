@@ -35,6 +35,7 @@ import {
   START_INTERRUPTED_MESSAGE,
   STOP_FAILED_MESSAGE,
   allocateLoopbackPort,
+  createLocalStackController,
   ensureStackEnv,
   ensureStackToken,
   initialStackState,
@@ -257,6 +258,49 @@ describe("module rules", () => {
     expect(reduceLayerBytes(held, "abc Downloading 4MB")).toBe(held);
     expect(reduceLayerBytes(held, "abc Downloading 5MB")).toBe(held);
     expect(reduceLayerBytes(held, "def Downloading 1MB")).toEqual({ abc: 5_000_000, def: 1_000_000 });
+  });
+});
+
+describe("createLocalStackController", () => {
+  let data = "";
+  beforeEach(async () => {
+    data = await mkdtemp(path.join(os.tmpdir(), "stack-startup-"));
+  });
+  afterEach(async () => {
+    await rm(data, { recursive: true, force: true });
+  });
+  const startup = (env: Record<string, string>, isPackaged = false) => ({
+    platform: "linux",
+    env,
+    userDataDir: data,
+    isPackaged,
+    resourcesPath: "/opt/Halvex/resources",
+    appPath: path.join(REPO_COMPOSE, "..", "..", "apps", "desktop"),
+    appVersion: "2.3.4",
+    probe: () => Promise.resolve(undefined),
+    onState: () => undefined,
+  });
+
+  it("takes the trimmed override, else the saved address, else the default", async () => {
+    expect((await createLocalStackController(startup({}))).webUrl).toBe("http://127.0.0.1:45173");
+    await mkdir(path.join(data, "stack"));
+    await writeFile(path.join(data, "stack", ".desktop-web-url"), "http://127.0.0.1:50123");
+    expect((await createLocalStackController(startup({}))).webUrl).toBe("http://127.0.0.1:50123");
+    const overridden = await createLocalStackController(
+      startup({ HALVEX_LOCAL_WEB_URL: " http://127.0.0.1:5173 " }),
+    );
+    expect(overridden.webUrl).toBe("http://127.0.0.1:5173");
+    expect((await createLocalStackController(startup({ HALVEX_LOCAL_WEB_URL: "  " }))).webUrl).toBe(
+      "http://127.0.0.1:50123",
+    );
+  });
+
+  it("wants the image tag of this build and starts idle", async () => {
+    expect((await createLocalStackController(startup({}, true))).state).toEqual(initialStackState("v2.3.4"));
+    expect((await createLocalStackController(startup({}))).state.imageTag).toBe("edge");
+    expect(
+      (await createLocalStackController(startup({ HALVEX_IMAGE_TAG: "nightly-7" }, true))).state.imageTag,
+    ).toBe("nightly-7");
   });
 });
 

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -7,6 +8,7 @@ import {
   composeSupportsWaitTimeout,
   dockerSpawnEnv,
   resolveDockerBinary,
+  runDocker,
   DOCKER_CANCELLED_CODE,
   type DockerFailureKind,
   type DockerRunResult,
@@ -14,6 +16,7 @@ import {
   type EnvRecord,
   type PathExists,
 } from "./docker-cli.js";
+import { DEFAULT_LOCAL_WEB_URL } from "./setup-config.js";
 import { readPrivateFile, writePrivateFile } from "./setup-store.js";
 
 export const STACK_DIR_NAME = "stack";
@@ -696,4 +699,46 @@ export class LocalStackController {
     );
     return this.current;
   }
+}
+
+/** What start-up knows when it builds the controller. */
+export interface LocalStackStartup {
+  readonly platform: string;
+  /** The process environment (`HALVEX_LOCAL_WEB_URL`, `HALVEX_IMAGE_TAG`, `HALVEX_DOCKER_BINARY`, ...). */
+  readonly env: EnvRecord;
+  readonly userDataDir: string;
+  readonly isPackaged: boolean;
+  /** The host's resources folder (where a packaged build keeps "stack"). */
+  readonly resourcesPath: string;
+  /** The application folder (apps/desktop when unpackaged). */
+  readonly appPath: string;
+  readonly appVersion: string;
+  /** The managed-stack probe of the setup flow. */
+  readonly probe: StackProbe;
+  /** Forwards each new state to the setup window while it is alive. */
+  readonly onState: (state: StackState) => void;
+}
+
+/**
+ * The controller as start-up constructs it once per run: the real Docker runner and file system,
+ * the local web address from `HALVEX_LOCAL_WEB_URL` or the stack folder's saved one, and the image
+ * tag of this build.
+ */
+export async function createLocalStackController(startup: LocalStackStartup): Promise<LocalStackController> {
+  const dir = stackDir(startup.userDataDir);
+  const override = startup.env.HALVEX_LOCAL_WEB_URL?.trim() ?? "";
+  const localWebUrl = override !== "" ? override : await readStackWebUrl(dir, DEFAULT_LOCAL_WEB_URL);
+  return new LocalStackController({
+    platform: startup.platform,
+    env: startup.env,
+    exists: existsSync,
+    run: runDocker,
+    stackDir: dir,
+    resourceDir: stackResourceDir(startup.isPackaged, startup.resourcesPath, startup.appPath),
+    localWebUrl,
+    imageTag: resolveImageTag(startup.appVersion, startup.isPackaged, startup.env.HALVEX_IMAGE_TAG),
+    probe: startup.probe,
+    randomHex: secureRandomHex,
+    onState: startup.onState,
+  });
 }
