@@ -106,11 +106,11 @@ async function harness(options: { stack?: SetupStack; platform?: NodeJS.Platform
     state,
     timers,
     mark: () => undefined,
-    userDataDir: dir,
+    userDataDir: () => dir,
     setupPageUrl: PAGE_URL,
     developmentIcon: () => undefined,
     appWindow: controller,
-    stack: options.stack,
+    stack: () => options.stack,
     localWebUrl: "http://127.0.0.1:45173",
     quit: () => {
       h.quits += 1;

@@ -255,13 +255,15 @@ export interface SetupFlowDeps {
   readonly timers: ShellTimers;
   readonly mark: (name: PerformanceMarkName) => void;
   /** The per-user data folder that holds the setup file. */
-  readonly userDataDir: string;
+  readonly userDataDir: () => string;
   /** The address of the packaged setup page (a file of the application). */
   readonly setupPageUrl: string;
+  /** Puts the page's files in place before the first load (a launch from the source tree). */
+  readonly preparePage?: () => Promise<unknown>;
   readonly developmentIcon: () => string | undefined;
   readonly appWindow: SetupAppWindow;
-  /** The app-managed stack; until it is wired every stack request answers as a stack not ready. */
-  readonly stack?: SetupStack | undefined;
+  /** The app-managed stack; while there is none every stack request answers as a stack not ready. */
+  readonly stack?: () => SetupStack | undefined;
   /** The local address the stack answers at when there is no stack controller. */
   readonly localWebUrl: string;
   /** Quits the application (Part of start-up). */
@@ -291,6 +293,7 @@ export class SetupFlow {
   readonly #store: SetupFileStore;
   readonly #client: ProbeClient;
   readonly #off: Unsubscribe[] = [];
+  #pageReady: Promise<unknown> | undefined;
 
   constructor(deps: SetupFlowDeps) {
     this.#deps = deps;
@@ -322,10 +325,10 @@ export class SetupFlow {
       return undefined;
     });
     handle(SETUP_REQUESTS.stackState, ({ sender }) =>
-      this.fromSetupWindow(sender) ? this.#deps.stack?.state : undefined,
+      this.fromSetupWindow(sender) ? this.#stack()?.state : undefined,
     );
     handle(SETUP_REQUESTS.stackStart, ({ sender }) => {
-      const stack = this.#deps.stack;
+      const stack = this.#stack();
       if (!this.fromSetupWindow(sender) || stack === undefined) return undefined;
       const before = stack.state;
       stack.start().catch(ignore);
@@ -335,6 +338,10 @@ export class SetupFlow {
 
   dispose(): void {
     for (const off of this.#off.splice(0)) off();
+  }
+
+  #stack(): SetupStack | undefined {
+    return this.#deps.stack?.();
   }
 
   /** The sender is the page of the live setup window, in its main frame, on the setup page. */
@@ -350,9 +357,9 @@ export class SetupFlow {
   }
 
   setupState(): SetupStateRecord {
-    const { state, stack, localWebUrl } = this.#deps;
+    const { state, localWebUrl } = this.#deps;
     return {
-      defaultLocalUrl: stack?.webUrl ?? localWebUrl,
+      defaultLocalUrl: this.#stack()?.webUrl ?? localWebUrl,
       ...(state.currentSetup === undefined ? {} : { saved: { ...state.currentSetup } }),
       ...(state.setupError === undefined ? {} : { error: state.setupError }),
     };
@@ -392,7 +399,11 @@ export class SetupFlow {
       if (state.setupWindow === window) state.setupWindow = undefined;
       this.restoreAppWindowAfterSetup();
     });
-    window.page.loadURL(this.#deps.setupPageUrl).catch(ignore);
+    const prepare = this.#deps.preparePage;
+    if (prepare !== undefined) this.#pageReady ??= prepare().catch(ignore);
+    void Promise.resolve(this.#pageReady).then(() => {
+      if (!window.isDestroyed()) window.page.loadURL(this.#deps.setupPageUrl).catch(ignore);
+    });
     mark(PERFORMANCE_MARKS.setupWindowCreated);
     return window;
   }
@@ -450,7 +461,8 @@ export class SetupFlow {
   }
 
   async #runSave(value: unknown): Promise<SaveAnswer> {
-    const { state, appWindow, stack, userDataDir } = this.#deps;
+    const { state, appWindow } = this.#deps;
+    const stack = this.#stack();
     const previousSetup = state.currentSetup;
     const previousUrl = state.currentTargetUrl;
     const parsed = parseSetupInput(value);
@@ -478,7 +490,7 @@ export class SetupFlow {
     const watch = isAlive(app) ? appWindow.watchRendererUntilCommitted(app) : undefined;
     const crashed = (): boolean => watch?.crashed() === true;
     try {
-      await this.#store.writeSetup(userDataDir, target);
+      await this.#store.writeSetup(this.#deps.userDataDir(), target);
       if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
       appWindow.commitPendingAppSwitch();
       if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
@@ -503,10 +515,10 @@ export class SetupFlow {
 
   /** Puts the previous setup file back, or removes the file when there was none; never fails. */
   async rollbackSetupFile(previousSetup: SetupRecord | undefined): Promise<void> {
-    const { userDataDir } = this.#deps;
+    const dir = this.#deps.userDataDir();
     try {
-      if (previousSetup !== undefined) await this.#store.writeSetup(userDataDir, previousSetup);
-      else await this.#store.clearSetup(userDataDir);
+      if (previousSetup !== undefined) await this.#store.writeSetup(dir, previousSetup);
+      else await this.#store.clearSetup(dir);
     } catch {
       // The in-memory state is already back; the next successful save replaces the file.
     }

@@ -2,8 +2,9 @@
 // by the test (at once, later, or by failing), and stack states can be pushed to the page.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export { bundleSetupPageScript } from "../app/pages/setup-page-build.js";
 
 const PAGES_DIR = fileURLToPath(new URL("../app/pages/", import.meta.url));
 export const SETUP_PAGE_ORIGIN = "http://setup.test";
@@ -16,22 +17,6 @@ export interface FakeCall {
 }
 
 type Answerer = (payload: unknown) => unknown;
-
-/** Bundles the page's script the way the application ships it: one classic script. */
-export async function bundleSetupPageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [`${PAGES_DIR}setup-page-entry.ts`],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  const file = result.outputFiles[0];
-  if (file === undefined) throw new Error("esbuild produced no output");
-  return file.text;
-}
 
 const PAGE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
   "/setup.html": { file: "setup.html", type: "text/html; charset=utf-8" },

@@ -1,5 +1,7 @@
 // The setup page in a real Chromium, driven through a scripted `halvexSetup`.
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +12,7 @@ import {
   deferred,
   stackState,
 } from "../../test/setup-page-harness.js";
+import { buildSetupPage } from "./setup-page-build.js";
 
 const POLL = { timeout: 10_000, interval: 25 };
 
@@ -532,6 +535,31 @@ describe("following the local stack", () => {
 });
 
 describe("the page as a whole", () => {
+  it("runs from its own files under its content policy", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "halvex-setup-page-"));
+    try {
+      const url = await buildSetupPage(dir);
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        const violations: string[] = [];
+        await page.exposeFunction("__violation", (directive: string) => violations.push(directive));
+        await page.addInitScript({
+          content:
+            "document.addEventListener('securitypolicyviolation', (e) => window.__violation(e.violatedDirective));",
+        });
+        await page.goto(url);
+        await expect.poll(() => page.textContent("#status"), POLL).toBe("Setup bridge unavailable.");
+        expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe("flex");
+        expect(violations).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("carries its content policy", async () => {
     await withPage({}, async (session) => {
       const policy = await session.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");

@@ -1,0 +1,52 @@
+// Puts the setup page's files in one folder: the static HTML, its two style sheets and its script,
+// bundled into one classic file. A packaged build does this at build time; a launch from the source
+// tree does it before the first setup window.
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const PAGES_DIR = fileURLToPath(new URL("./", import.meta.url));
+
+export const SETUP_PAGE_HTML = "setup.html";
+export const SETUP_PAGE_SCRIPT = "setup.js";
+export const SETUP_PAGE_STYLES = ["setup-tokens.css", "setup.css"] as const;
+const SETUP_PAGE_ENTRY = "setup-page-entry.ts";
+
+/** Where the built page lives inside the application folder. */
+export function setupPageDir(appPath: string): string {
+  return join(appPath, "dist", "pages", "setup");
+}
+
+export function setupPageUrl(dir: string): string {
+  return pathToFileURL(join(dir, SETUP_PAGE_HTML)).href;
+}
+
+/** The page's script as one classic script for the browser. */
+export async function bundleSetupPageScript(): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [join(PAGES_DIR, SETUP_PAGE_ENTRY)],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    legalComments: "none",
+    write: false,
+    logLevel: "silent",
+  });
+  const file = result.outputFiles[0];
+  if (file === undefined) throw new Error("The setup page script produced no output.");
+  return file.text;
+}
+
+/** Writes the page's files into the folder and answers the page's address. */
+export async function buildSetupPage(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const script = await bundleSetupPageScript();
+  await Promise.all([
+    copyFile(join(PAGES_DIR, SETUP_PAGE_HTML), join(dir, SETUP_PAGE_HTML)),
+    ...SETUP_PAGE_STYLES.map((name) => copyFile(join(PAGES_DIR, name), join(dir, name))),
+    writeFile(join(dir, SETUP_PAGE_SCRIPT), script, "utf8"),
+  ]);
+  return setupPageUrl(dir);
+}
