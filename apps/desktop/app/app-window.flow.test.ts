@@ -345,6 +345,17 @@ describe("the navigation guard and the notice listener", () => {
     expect(h.host.externalOpened).toEqual(["https://example.com/docs?a=b%20c"]);
   });
 
+  it("cancels a server redirect to another origin and opens it in the system browser", async () => {
+    const h = harness();
+    await h.controller.openApp(A);
+    const page = (h.state.mainWindow as FakeWindow).page;
+    h.host.route(`${A}/out`, { redirects: ["https://elsewhere.example/landing"] });
+    page.navigate(`${A}/out`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.host.externalOpened).toEqual(["https://elsewhere.example/landing"]);
+    expect(page.getURL()).toBe(A);
+  });
+
   it("forgets the notice listener when the page navigates anew", async () => {
     const h = harness();
     await h.controller.openApp(A);

@@ -447,8 +447,10 @@ export class AppWindowController {
     hooks.installPopups?.(window, address);
 
     const guard = (event: NavigationEvent): void => this.#guardNavigation(address, event);
+    // Server redirects are guarded in every build: a same-origin link must not bounce the window,
+    // and the bridge with it, onto another site.
     page.on("will-navigate", guard);
-    if (branded) page.on("will-redirect", guard);
+    page.on("will-redirect", guard);
     page.on("did-navigate", () => {
       if (state.noticeListener === page) state.noticeListener = undefined;
     });

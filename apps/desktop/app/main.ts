@@ -1,8 +1,9 @@
 // The entry of Halvex Desktop and its composition root: the load-time steps, the ready sequence and
 // the application events, in their order, on the host port. Every module that joins the shell is
 // wired in `wireModules` below; a step whose module is not wired is skipped.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   AppWindowController,
   OPEN_FAILURE_PREFIX,
@@ -35,6 +36,7 @@ import {
   type ShellEnvironment,
   type ShellState,
   type ShellTimers,
+  systemTimers,
 } from "./shell-state.js";
 
 /** Shown before the probe's reason when the saved server does not answer at launch. */
@@ -538,3 +540,50 @@ export async function startDesktop(launch: DesktopLaunch): Promise<DesktopMain> 
 }
 
 export { OPEN_FAILURE_PREFIX };
+
+/** The application folder: where its package.json lives, one level above this module's folder. */
+function applicationFolder(): string {
+  return dirname(dirname(fileURLToPath(import.meta.url)));
+}
+
+/** The host of this process: Electron's when its runtime runs the app, else a Chromium on PATH. */
+async function selectHost(): Promise<Host & { dispose?: () => Promise<void> }> {
+  if (process.versions["electron"] !== undefined) {
+    throw new Error("The Electron adapter is not part of this build.");
+  }
+  const { createChromiumHost } = await import("./host/chromium/chromium-host.js");
+  return createChromiumHost({ appPath: applicationFolder() });
+}
+
+/** Runs the application in this process, on the host it finds. */
+export async function runDesktop(): Promise<DesktopMain> {
+  const host = await selectHost();
+  const desktop = await startDesktop({
+    host,
+    env: process.env,
+    argv: process.argv,
+    timeline: performance,
+    timers: systemTimers(),
+  });
+  // An interrupt quits like the application menu's Quit: windows and browser processes end first.
+  const quit = (): void => host.app.quit();
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  return desktop;
+}
+
+function isEntryModule(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryModule()) {
+  runDesktop().catch(() => {
+    process.exitCode = 1;
+  });
+}
