@@ -1,0 +1,61 @@
+// Bundles the Electron build into apps/desktop/dist: the main process (dist/main.js) and one
+// sandboxed preload per page script (dist/pages/<name>.cjs), each a single file because a
+// sandboxed preload cannot import modules.
+import { readdirSync, readFileSync, existsSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const desktop = join(dirname(fileURLToPath(import.meta.url)), "..", "apps", "desktop");
+const app = join(desktop, "app");
+const dist = join(desktop, "dist");
+const channel = join(app, "host", "electron", "electron-channel.ts");
+
+/** Page scripts are the modules in app/pages that export startBridge. */
+export function pageScriptNames() {
+  return readdirSync(join(app, "pages"))
+    .filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts"))
+    .filter((file) => /export function startBridge\s*\(/.test(readFileSync(join(app, "pages", file), "utf8")))
+    .map((file) => file.slice(0, -".ts".length));
+}
+
+export async function buildDesktop() {
+  rmSync(dist, { recursive: true, force: true });
+  const main = join(app, "main.ts");
+  if (!existsSync(main)) throw new Error("apps/desktop/app/main.ts is missing.");
+  await build({
+    entryPoints: [main],
+    outfile: join(dist, "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["electron", "electron-updater", "playwright-core", "esbuild", "ws"],
+    logLevel: "warning",
+  });
+  for (const name of pageScriptNames()) {
+    await build({
+      stdin: {
+        contents: [
+          `import { startBridge } from ${JSON.stringify(join(app, "pages", `${name}.ts`))};`,
+          `import { electronChannel } from ${JSON.stringify(channel)};`,
+          "startBridge(electronChannel());",
+        ].join("\n"),
+        resolveDir: join(app, "pages"),
+        loader: "ts",
+        sourcefile: `${name}-preload.ts`,
+      },
+      outfile: join(dist, "pages", `${name}.cjs`),
+      bundle: true,
+      platform: "browser",
+      format: "cjs",
+      target: "chrome120",
+      external: ["electron"],
+      logLevel: "warning",
+    });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildDesktop();
+}
