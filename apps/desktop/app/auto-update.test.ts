@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   DesktopUpdateController,
-  LAUNCH_CHECK_DELAY_MS,
   MIN_CHECK_INTERVAL_MS,
   NO_RELEASES_MESSAGE,
   SIGNATURE_FAILURE_MESSAGE,
@@ -13,15 +12,12 @@ import {
   initialUpdateState,
   reduceUpdateState,
   shouldCheck,
-  startUpdateTimers,
   updaterSupport,
   type UpdateControllerOptions,
   type UpdateEnvironment,
   type UpdateEvent,
   type UpdatePhase,
   type UpdateState,
-  type UpdateTimerHandle,
-  type UpdateTimerPlatform,
 } from "./auto-update.js";
 import { FakeUpdateFramework, ManualClock, deferred, settle } from "../test/fake-update-framework.js";
 
@@ -742,53 +738,5 @@ describe("DesktopUpdateController", () => {
       throw new Error("no app");
     });
     expect((await controller.check(false)).phase).toBe("error");
-  });
-});
-
-describe("startUpdateTimers", () => {
-  it("starts three unref'd timers and stops them", () => {
-    const started: Array<{ kind: string; ms: number; run: () => void; unref: number; cleared: boolean }> = [];
-    const handle = (kind: string, run: () => void, ms: number): UpdateTimerHandle => {
-      const entry = { kind, ms, run, unref: 0, cleared: false };
-      started.push(entry);
-      return {
-        unref() {
-          entry.unref += 1;
-        },
-      };
-    };
-    const handles = new Map<UpdateTimerHandle, (typeof started)[number]>();
-    const platform: UpdateTimerPlatform = {
-      setTimeout: (run, ms) => {
-        const h = handle("timeout", run, ms);
-        handles.set(h, started.at(-1)!);
-        return h;
-      },
-      setInterval: (run, ms) => {
-        const h = handle("interval", run, ms);
-        handles.set(h, started.at(-1)!);
-        return h;
-      },
-      clearTimeout: (h) => {
-        handles.get(h)!.cleared = true;
-      },
-      clearInterval: (h) => {
-        handles.get(h)!.cleared = true;
-      },
-    };
-    const calls: string[] = [];
-    const stop = startUpdateTimers(
-      { check: () => calls.push("check"), installWhenAway: () => calls.push("quiet") },
-      platform,
-    );
-    expect(started.map(({ kind, ms, unref }) => [kind, ms, unref])).toStrictEqual([
-      ["timeout", LAUNCH_CHECK_DELAY_MS, 1],
-      ["interval", 3_600_000, 1],
-      ["interval", 60_000, 1],
-    ]);
-    for (const entry of started) entry.run();
-    expect(calls).toStrictEqual(["check", "check", "quiet"]);
-    stop();
-    expect(started.every((entry) => entry.cleared)).toBe(true);
   });
 });

@@ -3,8 +3,6 @@
 
 export const LAUNCH_CHECK_DELAY_MS = 8_000;
 export const MIN_CHECK_INTERVAL_MS = 60_000;
-export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
-export const QUIET_INSTALL_INTERVAL_MS = 60_000;
 
 export const UPDATES_DISABLED_MESSAGE = "Automatic updates are turned off for this install.";
 export const UPDATES_UNPACKAGED_MESSAGE = "Automatic updates only run in an installed build.";
@@ -572,53 +570,4 @@ export class DesktopUpdateController {
     this.apply({ type: "available", version });
     void this.download();
   }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The three timers that start with the first app window of the process.
-
-export interface UpdateTimerHandle {
-  unref(): unknown;
-}
-
-export interface UpdateTimerPlatform {
-  setTimeout(run: () => void, ms: number): UpdateTimerHandle;
-  setInterval(run: () => void, ms: number): UpdateTimerHandle;
-  clearTimeout(handle: UpdateTimerHandle): void;
-  clearInterval(handle: UpdateTimerHandle): void;
-}
-
-const SYSTEM_TIMERS: UpdateTimerPlatform = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export interface UpdateTimerActions {
-  /** An automatic check, not asked for by the person. */
-  check(): void;
-  /** The quiet-install test. */
-  installWhenAway(): void;
-}
-
-/**
- * Starts the launch check, the hourly check and the minute's quiet-install test. None of the timers
- * keeps the process alive. The answer stops all three.
- */
-export function startUpdateTimers(
-  actions: UpdateTimerActions,
-  timers: UpdateTimerPlatform = SYSTEM_TIMERS,
-): () => void {
-  const launch = timers.setTimeout(() => actions.check(), LAUNCH_CHECK_DELAY_MS);
-  const hourly = timers.setInterval(() => actions.check(), UPDATE_CHECK_INTERVAL_MS);
-  const quiet = timers.setInterval(() => actions.installWhenAway(), QUIET_INSTALL_INTERVAL_MS);
-  launch.unref();
-  hourly.unref();
-  quiet.unref();
-  return () => {
-    timers.clearTimeout(launch);
-    timers.clearInterval(hourly);
-    timers.clearInterval(quiet);
-  };
 }

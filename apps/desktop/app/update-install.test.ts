@@ -4,11 +4,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DesktopUpdateController,
+  UPDATE_FAILED_MESSAGE,
   UPDATES_DISABLED_MESSAGE,
+  UPDATES_UNPACKAGED_MESSAGE,
   type UpdateEnvironment,
-  type UpdateState,
 } from "./auto-update.js";
 import type { BridgeReply } from "./host/page-channel.js";
+import { PageBridge } from "./page-bridge.js";
+import { appBridgeChannel, type AppBridgeRequestName } from "./pages/app-bridge-contract.js";
+import { createShellState } from "./shell-state.js";
 import {
   RESUME_PAGE_FILE_NAME,
   TASK_RUNNING_MESSAGE,
@@ -18,7 +22,7 @@ import {
   installerAddress,
   readPackagedFeed,
   runCodesign,
-  updateRequestHandlers,
+  wireUpdates,
   type UpdateShellState,
 } from "./update-install.js";
 import { RESUME_PAGE_MAX_AGE_MS } from "./update-feed.js";
@@ -275,7 +279,7 @@ async function rig(pageUrl = `${SERVER}/thread/7`, pinned: string | null = SERVE
     shell,
     host,
     pinnedServerUrl,
-    userDataPath: dir,
+    userDataDir: () => dir,
     now: () => clock.now(),
   });
   return {
@@ -361,7 +365,7 @@ describe("resume note on disk", () => {
       shell: r.shell,
       host: r.host,
       pinnedServerUrl: SERVER,
-      userDataPath: join(dir, "missing", "folder"),
+      userDataDir: () => join(dir, "missing", "folder"),
     });
     await expect(installer.noteResumePage()).resolves.toBeUndefined();
   });
@@ -405,7 +409,7 @@ describe("installing", () => {
       shell,
       host,
       pinnedServerUrl: SERVER,
-      userDataPath: dir,
+      userDataDir: () => dir,
     });
     expect(await installer.installUpdate()).toBe(false);
     expect(shell.quitting).toBe(false);
@@ -441,7 +445,7 @@ describe("installUpdateWhenAway", () => {
       shell: r.shell,
       host,
       pinnedServerUrl: SERVER,
-      userDataPath: dir,
+      userDataDir: () => dir,
     });
     expect(installer.installUpdateWhenAway()).toBeUndefined();
     expect(r.framework.installs).toHaveLength(0);
@@ -458,7 +462,7 @@ describe("installUpdateWhenAway", () => {
       shell,
       host,
       pinnedServerUrl: SERVER,
-      userDataPath: dir,
+      userDataDir: () => dir,
     });
     expect(installer.installUpdateWhenAway()).toBeUndefined();
     expect(framework.installs).toHaveLength(0);
@@ -466,137 +470,186 @@ describe("installUpdateWhenAway", () => {
   });
 });
 
-describe("the page's update requests", () => {
-  async function bridged(r: Rig) {
-    const opened: string[] = [];
-    const handlers = updateRequestHandlers({
-      controller: r.controller,
-      installer: r.installer,
-      shell: r.shell,
-      openExternal: (url) => {
-        opened.push(url);
-        return Promise.resolve();
-      },
+describe("wired into the shell", () => {
+  /** The shell with its page bridge, the app window on the pinned site, and the updates wired in. */
+  async function wired(options: { platform?: NodeJS.Platform; ready?: boolean; packaged?: boolean } = {}) {
+    const host = new FakeHost({
+      isPackaged: options.packaged ?? true,
+      platform: options.platform ?? "linux",
+      resourcesPath: dir,
     });
-    for (const [name, handler] of Object.entries(handlers)) r.host.bridge.handle(name, handler);
-    const other = r.host.createWindow({ width: 400, height: 300 });
+    const state = createShellState({
+      fixedServerUrl: SERVER,
+      fixedAppId: undefined,
+      productName: "Quillmere",
+    });
+    const framework = new FakeUpdateFramework();
+    const loadFramework = vi.fn(() => Promise.resolve(framework));
+    const clock = new ManualClock(Date.now());
+    const updates = wireUpdates({
+      clock,
+      host,
+      state,
+      disableAutoUpdate: false,
+      brandFeed: "https://feed.example/quillmere",
+      userDataDir: () => dir,
+      arch: "arm64",
+      execPath: "/Applications/Quillmere.app/Contents/MacOS/Quillmere",
+      loadFramework,
+      runCodesign: () => Promise.resolve("TeamIdentifier=not set\n"),
+    });
+    const bridge = new PageBridge({
+      bridge: host.bridge,
+      state,
+      appVersion: host.app.getVersion(),
+      bringForward: () => undefined,
+      handlers: { updates: updates.pageBridge },
+    });
+    bridge.install();
+    const window = host.createWindow({ width: 800, height: 600 });
+    await window.page.loadURL(`${SERVER}/thread/7`);
+    state.mainWindow = window;
+    state.currentTargetUrl = SERVER;
+    const other = host.createWindow({ width: 400, height: 300 });
     await other.page.loadURL(`${SERVER}/settings`);
-    const ask = async (name: string, from: FakeWindow): Promise<unknown> => {
-      const reply: BridgeReply = await r.host.invokeBridge(name, undefined, { window: from });
+    const ask = async (name: AppBridgeRequestName, from: FakeWindow = window): Promise<unknown> => {
+      const reply: BridgeReply = await host.invokeBridge(appBridgeChannel(name), [], {
+        window: from,
+      });
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
     };
-    return { opened, other, ask };
+    if (options.ready !== false) {
+      offers(framework, "1.1.0");
+      framework.onDownload = () => {
+        framework.emit("update-downloaded", { version: "1.1.0" });
+        return Promise.resolve(undefined);
+      };
+      updates.appWindow.automaticUpdateCheck();
+      await vi.waitFor(() => expect(updates.controller.state().phase).toBe("ready"));
+    }
+    return { host, state, framework, loadFramework, updates, window, other, ask, clock };
   }
 
   it("an install asked for while a task runs answers the task message and installs nothing", async () => {
-    const r = await rig();
-    const { ask } = await bridged(r);
-    r.shell.localTaskBusy = true;
-    const reply = (await ask("update.install", r.window)) as UpdateState;
-    expect(reply).toMatchObject({ phase: "ready", message: TASK_RUNNING_MESSAGE });
-    expect(await ask("update.state", r.window)).not.toHaveProperty("message");
-    expect(r.framework.installs).toHaveLength(0);
-    expect(r.shell.quitting).toBe(false);
+    const { state, framework, ask } = await wired();
+    state.localTaskBusy = true;
+    expect(await ask("update.install")).toMatchObject({ phase: "ready", message: TASK_RUNNING_MESSAGE });
+    expect(await ask("update.state")).not.toHaveProperty("message");
+    expect(framework.installs).toHaveLength(0);
+    expect(state.quitting).toBe(false);
   });
 
-  it("an install from the app window's page installs", async () => {
-    const r = await rig();
-    const { ask } = await bridged(r);
-    expect(await ask("update.install", r.window)).toMatchObject({ phase: "ready" });
-    expect(r.framework.installs).toHaveLength(1);
-    expect(r.shell.quitting).toBe(true);
+  it("an install from the app window's page notes the page and quits into the installer", async () => {
+    const { state, framework, ask } = await wired();
+    expect(await ask("update.install")).toMatchObject({ phase: "ready" });
+    expect(framework.installs).toStrictEqual([{ isSilent: true, isForceRunAfter: true }]);
+    expect(state.quitting).toBe(true);
+    expect(JSON.parse(await readFile(join(dir, RESUME_PAGE_FILE_NAME), "utf8"))).toMatchObject({
+      url: `${SERVER}/thread/7`,
+    });
+  });
+
+  it("an install that fails later lets windows close normally again", async () => {
+    const { state, framework, ask } = await wired();
+    await ask("update.install");
+    expect(state.quitting).toBe(true);
+    framework.emit("error", new Error("installer exited with code 2"));
+    expect(state.quitting).toBe(false);
+    expect(await ask("update.state")).toMatchObject({ phase: "ready", message: UPDATE_FAILED_MESSAGE });
   });
 
   it("another window gets the state and starts nothing", async () => {
-    const r = await rig();
-    const { ask, other, opened } = await bridged(r);
-    const checksBefore = r.framework.checks;
-    r.clock.advance(120_000);
-    for (const name of ["update.check", "update.download", "update.install"]) {
-      expect(await ask(name, other)).toBe(r.controller.state());
+    const { framework, ask, other, host, updates, clock } = await wired();
+    const checks = framework.checks;
+    clock.advance(120_000);
+    for (const name of ["update.check", "update.download", "update.install"] as const) {
+      expect(await ask(name, other)).toStrictEqual(updates.controller.state());
     }
     expect(await ask("update.open-download", other)).toBeUndefined();
-    expect(await ask("update.state", other)).toBe(r.controller.state());
-    expect(r.framework.checks).toBe(checksBefore);
-    expect(r.framework.installs).toHaveLength(0);
-    expect(opened).toStrictEqual([]);
+    expect(framework.checks).toBe(checks);
+    expect(framework.installs).toHaveLength(0);
+    expect(host.externalOpened).toStrictEqual([]);
+  });
+
+  it("the quiet-install timer installs while the screen is locked", async () => {
+    const { host, framework, updates } = await wired();
+    updates.appWindow.installUpdateWhenAway();
+    expect(framework.installs).toHaveLength(0);
+    host.idleState = "locked";
+    updates.appWindow.installUpdateWhenAway();
+    await vi.waitFor(() => expect(framework.installs).toHaveLength(1));
   });
 
   it("a page asking to check every second reaches the feed once a minute at most", async () => {
-    const host = new FakeHost({ isPackaged: true });
-    const window = host.createWindow({ width: 800, height: 600 });
-    await window.page.loadURL(SERVER);
-    const framework = new FakeUpdateFramework();
-    const clock = new ManualClock();
-    const controller = new DesktopUpdateController(INSTALLED, () => Promise.resolve(framework), clock);
-    const shell = { quitting: false, localTaskBusy: false, mainWindow: window };
-    const installer = new UpdateInstaller({
-      controller,
-      shell,
-      host,
-      pinnedServerUrl: SERVER,
-      userDataPath: dir,
-    });
-    const handlers = updateRequestHandlers({
-      controller,
-      installer,
-      shell,
-      openExternal: () => Promise.resolve(),
-    });
-    host.bridge.handle("update.check", handlers["update.check"]);
+    const { framework, ask, clock } = await wired({ ready: false });
     for (let second = 0; second < 180; second += 1) {
-      const reply = await host.invokeBridge("update.check", undefined, { window });
-      expect(reply.ok).toBe(true);
+      await ask("update.check");
       clock.advance(1_000);
     }
     expect(framework.checks).toBe(3);
   });
 
-  it("openDownload opens the installer of an offer in the system's browser", async () => {
-    const host = new FakeHost({ isPackaged: true, platform: "darwin" });
-    const window = host.createWindow({ width: 800, height: 600 });
-    await window.page.loadURL(SERVER);
-    const framework = new FakeUpdateFramework();
-    framework.onCheck = () => {
-      framework.emit("update-available", { version: "0.1.29" });
-      return Promise.resolve(undefined);
-    };
-    const controller = new DesktopUpdateController(
-      INSTALLED,
-      () => Promise.resolve(framework),
-      new ManualClock(),
-      undefined,
-      {
-        canSelfInstall: () => Promise.resolve(false),
-        downloadUrl: (v) => `https://feed.example/quillmere/Quillmere-${v}-mac-arm64.dmg`,
-      },
-    );
-    const shell = { quitting: false, localTaskBusy: false, mainWindow: window };
-    const installer = new UpdateInstaller({
-      controller,
-      shell,
-      host,
-      pinnedServerUrl: SERVER,
-      userDataPath: dir,
-    });
-    const handlers = updateRequestHandlers({
-      controller,
-      installer,
-      shell,
-      openExternal: (url) => host.shell.openExternal(url),
-    });
-    for (const [name, handler] of Object.entries(handlers)) host.bridge.handle(name, handler);
-    await host.invokeBridge("update.check", undefined, { window });
-    await settle();
-    expect(controller.state().phase).toBe("manual");
-    const reply = await host.invokeBridge("update.open-download", undefined, { window });
-    expect(reply).toStrictEqual({ ok: true, value: undefined });
+  it("a macOS build that cannot replace itself opens the installer in the system's browser", async () => {
+    const { framework, ask, host } = await wired({ platform: "darwin", ready: false });
+    offers(framework, "0.1.29");
+    await ask("update.check");
+    await vi.waitFor(async () => expect(await ask("update.state")).toMatchObject({ phase: "manual" }));
+    expect(await ask("update.open-download")).toBeUndefined();
     expect(host.externalOpened).toStrictEqual([
       "https://feed.example/quillmere/Quillmere-0.1.29-mac-arm64.dmg",
     ]);
+    expect(framework.downloads).toBe(0);
+  });
+
+  it("a development run says so and never loads the framework", async () => {
+    const { ask, loadFramework, updates } = await wired({ packaged: false, ready: false });
+    expect(await ask("update.check")).toStrictEqual({
+      phase: "unsupported",
+      currentVersion: updates.controller.state().currentVersion,
+      message: UPDATES_UNPACKAGED_MESSAGE,
+    });
+    updates.appWindow.automaticUpdateCheck();
+    await settle();
+    expect(loadFramework).not.toHaveBeenCalled();
+  });
+
+  it("the resume page is read once, for the pinned site", async () => {
+    const { updates, clock } = await wired({ ready: false });
+    const note = JSON.stringify({ url: `${SERVER}/thread/9`, at: clock.now() - 60_000 });
+    await writeFile(join(dir, RESUME_PAGE_FILE_NAME), note);
+    expect(await updates.readResumePage()).toBe(`${SERVER}/thread/9`);
+    expect(await updates.readResumePage()).toBeUndefined();
+  });
+
+  it("outside Electron the framework is never loaded", async () => {
+    const host = new FakeHost({ isPackaged: true, resourcesPath: dir });
+    const state = createShellState({
+      fixedServerUrl: undefined,
+      fixedAppId: undefined,
+      productName: "Halvex",
+    });
+    const updates = wireUpdates({
+      host,
+      state,
+      disableAutoUpdate: false,
+      brandFeed: undefined,
+      userDataDir: () => dir,
+    });
+    expect(await updates.controller.check(true)).toMatchObject({
+      phase: "error",
+      message: UPDATE_FAILED_MESSAGE,
+    });
   });
 });
+
+function offers(framework: FakeUpdateFramework, version: string): void {
+  framework.onCheck = () => {
+    framework.emit("checking-for-update");
+    framework.emit("update-available", { version });
+    return Promise.resolve(undefined);
+  };
+}
 
 describe("the update framework package", () => {
   it("keeps its exports on the default export, with a lazy autoUpdater", async () => {

@@ -14,7 +14,7 @@ import {
   type UpdateFrameworkLoader,
   type UpdateState,
 } from "./auto-update.js";
-import type { BridgeHandler, BridgeSender, HostIdle, HostWindow } from "./host/host.js";
+import type { Host, HostApp, HostIdle, HostWindow } from "./host/host.js";
 import { isPinnedNavigation } from "./pinned-site.js";
 import { readPrivateFile, writePrivateFile } from "./setup-store.js";
 import {
@@ -230,7 +230,8 @@ export interface UpdateInstallerOptions {
   readonly host: { readonly idle: HostIdle; getFocusedWindow(): HostWindow | undefined };
   /** The pinned server of a branded build; absent in a stock build, which keeps no resume note. */
   readonly pinnedServerUrl: string | undefined;
-  readonly userDataPath: string;
+  /** The per-user data folder, asked when a note is written or read. */
+  readonly userDataDir: () => string;
   readonly now?: () => number;
 }
 
@@ -246,7 +247,7 @@ export class UpdateInstaller {
   }
 
   private get notePath(): string {
-    return join(this.options.userDataPath, RESUME_PAGE_FILE_NAME);
+    return join(this.options.userDataDir(), RESUME_PAGE_FILE_NAME);
   }
 
   /** The page to open first after an update restart, read at most once: the note is removed. */
@@ -330,48 +331,106 @@ export class UpdateInstaller {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The page's `update` requests.
+// Wiring: what the shell's hooks take from the updates.
 
-export const UPDATE_REQUESTS = [
-  "update.state",
-  "update.check",
-  "update.download",
-  "update.install",
-  "update.open-download",
-] as const;
+/** What the page bridge asks of the updates once its sender checks have passed. */
+export interface UpdatesBridgeHandler {
+  state(): UpdateState;
+  check(): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
+  /** Asked only for the app window's page while an update is ready. */
+  install(): Promise<UpdateState>;
+  openDownload(): Promise<void>;
+}
 
-export type UpdateRequestName = (typeof UPDATE_REQUESTS)[number];
+export interface UpdateWiringInputs {
+  readonly host: Pick<Host, "kind" | "platform" | "idle" | "getFocusedWindow" | "shell"> & {
+    readonly app: Pick<HostApp, "resourcesPath" | "isPackaged" | "getVersion">;
+  };
+  readonly state: UpdateShellState & {
+    readonly FIXED_SERVER_URL: string | undefined;
+    readonly PRODUCT_NAME: string;
+  };
+  /** `HALVEX_DISABLE_AUTO_UPDATE` is exactly "1". */
+  readonly disableAutoUpdate: boolean;
+  /** The brand's `desktopUpdateFeed` field (read only in a pinned build). */
+  readonly brandFeed: unknown;
+  readonly userDataDir: () => string;
+  readonly arch?: string;
+  readonly execPath?: string;
+  readonly loadFramework?: UpdateFrameworkLoader;
+  readonly runCodesign?: (bundlePath: string) => Promise<string>;
+  readonly clock?: UpdateClock;
+}
 
-export interface UpdateRequestOptions {
-  readonly controller: Pick<DesktopUpdateController, "state" | "check" | "download" | "manualDownloadUrl">;
-  readonly installer: Pick<UpdateInstaller, "requestInstall">;
-  readonly shell: Pick<UpdateShellState, "mainWindow">;
-  /** Opens an address in the system's browser. */
-  openExternal(url: string): Promise<void>;
+export interface UpdateWiring {
+  readonly controller: DesktopUpdateController;
+  readonly installer: UpdateInstaller;
+  readonly feed: UpdateFeedChoice;
+  /** The app window's timers. */
+  readonly appWindow: { automaticUpdateCheck(): void; installUpdateWhenAway(): void };
+  /** The page bridge's `update` members. */
+  readonly pageBridge: UpdatesBridgeHandler;
+  /** The first page of a branded build after an update restart. */
+  readResumePage(): Promise<string | undefined>;
+}
+
+function frameworkOutsideElectron(): Promise<UpdateFramework> {
+  return Promise.reject(new Error("The update framework runs only inside Electron."));
 }
 
 /**
- * The handlers of the page's `update` object. Every member but `state` acts only for the page of
- * the current app window; other senders get the current state, or nothing for `openDownload`.
+ * Load-time step 10 and everything the shell later asks of the updates. The framework is only
+ * loaded by the first check, download or install, and only inside Electron.
  */
-export function updateRequestHandlers(
-  options: UpdateRequestOptions,
-): Record<UpdateRequestName, BridgeHandler> {
-  const { controller, installer, shell } = options;
-  const fromAppWindow = (sender: BridgeSender): boolean => {
-    const window = liveWindow(sender.window);
-    return window !== undefined && window === shell.mainWindow;
-  };
-  return {
-    "update.state": () => controller.state(),
-    "update.check": ({ sender }) => (fromAppWindow(sender) ? controller.check(true) : controller.state()),
-    "update.download": ({ sender }) => (fromAppWindow(sender) ? controller.download() : controller.state()),
-    "update.install": ({ sender }) => installer.requestInstall(fromAppWindow(sender)),
-    "update.open-download": async ({ sender }) => {
-      if (!fromAppWindow(sender)) return undefined;
-      const address = controller.manualDownloadUrl();
-      if (address !== undefined) await options.openExternal(address).catch(() => undefined);
-      return undefined;
+export function wireUpdates(inputs: UpdateWiringInputs): UpdateWiring {
+  const { host, state } = inputs;
+  const { controller, feed } = createDesktopUpdateController({
+    resourcesPath: host.app.resourcesPath,
+    packaged: host.app.isPackaged,
+    version: host.app.getVersion(),
+    platform: host.platform,
+    arch: inputs.arch ?? process.arch,
+    execPath: inputs.execPath ?? process.execPath,
+    productName: state.PRODUCT_NAME,
+    pinned: state.FIXED_SERVER_URL !== undefined,
+    brandFeed: inputs.brandFeed,
+    disableAutoUpdate: inputs.disableAutoUpdate,
+    onInstallFailed: () => {
+      state.quitting = false;
     },
+    loadFramework:
+      inputs.loadFramework ?? (host.kind === "electron" ? loadElectronUpdater : frameworkOutsideElectron),
+    ...(inputs.runCodesign ? { runCodesign: inputs.runCodesign } : {}),
+    ...(inputs.clock ? { clock: inputs.clock } : {}),
+  });
+  const clock = inputs.clock ?? SYSTEM_UPDATE_CLOCK;
+  const installer = new UpdateInstaller({
+    controller,
+    shell: state,
+    host,
+    pinnedServerUrl: state.FIXED_SERVER_URL,
+    userDataDir: inputs.userDataDir,
+    now: () => clock.now(),
+  });
+  return {
+    controller,
+    installer,
+    feed,
+    appWindow: {
+      automaticUpdateCheck: () => void controller.check(false),
+      installUpdateWhenAway: () => void installer.installUpdateWhenAway(),
+    },
+    pageBridge: {
+      state: () => controller.state(),
+      check: () => controller.check(true),
+      download: () => controller.download(),
+      install: () => installer.requestInstall(true),
+      openDownload: async () => {
+        const address = controller.manualDownloadUrl();
+        if (address !== undefined) await host.shell.openExternal(address).catch(() => undefined);
+      },
+    },
+    readResumePage: () => installer.takeResumePage(),
   };
 }
