@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
 import {
@@ -251,6 +252,36 @@ describe("module rules", () => {
     { line: "__proto__ Downloading 3MB", want: { ["__proto__"]: 3_000_000 } },
   ])("reduceLayerBytes($line)", ({ line, want }) => {
     expect(reduceLayerBytes({}, line)).toEqual(want);
+  });
+
+  it("never lets Docker output shrink a layer, outgrow 20 lines or change the phase", () => {
+    const progressLine = fc
+      .tuple(
+        fc.constantFrom("aaa", "bbb", "__proto__", "constructor"),
+        fc.stringMatching(/^[0-9.]{1,6}$/),
+        fc.constantFrom("B", "kB", "KB", "MB", "GB", "TB"),
+      )
+      .map(([layer, amount, unit]) => `${layer} Downloading ${amount}${unit}/9GB`);
+    const line = fc.oneof(progressLine, fc.string({ maxLength: 40 }));
+    fc.assert(
+      fc.property(
+        fc.constantFrom<StackPhase>("pulling", "starting", "waiting-healthy"),
+        fc.array(line),
+        (phase, lines) => {
+          let state: StackState = { ...initialStackState(TAG), phase };
+          for (const next of lines) {
+            const before = state.layerBytes;
+            state = reduceStackState(state, { type: "output", line: next });
+            for (const [layer, bytes] of Object.entries(before))
+              expect(state.layerBytes[layer]).toBeGreaterThanOrEqual(bytes);
+            for (const bytes of Object.values(state.layerBytes)) expect(Number.isFinite(bytes)).toBe(true);
+          }
+          expect(state.phase).toBe(phase);
+          expect(state.output).toEqual(lines.slice(-20));
+          expect(Object.getPrototypeOf(state.layerBytes)).toBe(Object.prototype);
+        },
+      ),
+    );
   });
 
   it("keeps the largest value a layer reported", () => {
