@@ -19,6 +19,9 @@ import {
   type ProbeResult,
   type StartupTarget,
 } from "./setup-config.js";
+import { buildSetupPage, setupPageDir, setupPageUrl } from "./pages/setup-page-build.js";
+import { SetupFlow, type SetupStack } from "./setup-flow.js";
+import { createLocalStackController } from "./local-stack.js";
 import { readSetup } from "./setup-store.js";
 import {
   cacheSwitches,
@@ -80,6 +83,8 @@ export interface SetupHooks {
   probeServer?(address: string): Promise<ProbeResult>;
   /** Registers the setup window's request handlers. */
   installHandlers?(): void;
+  /** The "Change Quillmere Server…" action: setup over the connected server, cancellable by closing it. */
+  changeServer?(): void;
 }
 
 /** The app-managed stack, as start-up uses it. */
@@ -139,9 +144,48 @@ export interface DesktopLaunch {
  * The application's modules, wired into the shell. Each module adds its construction here and
  * answers its hooks; the spine runs them at their steps.
  */
-export function wireModules(_context: DesktopContext): DesktopHooks {
+export function wireModules(context: DesktopContext): DesktopHooks {
+  const { host } = context;
+  // The stack controller setup answers from, once start-up has created it.
+  const setupLinks: { stack?: SetupStack } = {};
+  const pageDir = setupPageDir(host.app.getAppPath());
+  const setupFlow = new SetupFlow({
+    host,
+    state: context.state,
+    timers: context.timers,
+    mark: context.mark,
+    userDataDir: context.userDataDir,
+    setupPageUrl: setupPageUrl(pageDir),
+    ...(host.app.isPackaged ? {} : { preparePage: () => buildSetupPage(pageDir) }),
+    developmentIcon: context.developmentIcon,
+    appWindow: context.appWindow,
+    stack: () => setupLinks.stack,
+    localWebUrl: context.env.localWebUrl,
+    quit: () => host.app.quit(),
+  });
   return {
     appWindow: { isPinnedNavigation },
+    createLocalStack: async () => {
+      const stack = await createLocalStackController({
+        platform: host.platform,
+        env: process.env,
+        userDataDir: context.userDataDir(),
+        isPackaged: host.app.isPackaged,
+        resourcesPath: host.app.resourcesPath,
+        appPath: host.app.getAppPath(),
+        appVersion: host.app.getVersion(),
+        probe: (address, signal, token) => setupFlow.probeManagedStack(address, token, signal),
+        onState: (state) => setupFlow.pushStackState(state),
+      });
+      setupLinks.stack = stack;
+      return stack;
+    },
+    setup: {
+      showSetupWindow: (error) => setupFlow.showSetupWindow(error),
+      probeServer: (address) => setupFlow.probeServer(address),
+      installHandlers: () => setupFlow.install(),
+      changeServer: () => setupFlow.changeServer(),
+    },
   };
 }
 
