@@ -1,5 +1,10 @@
 // The app-managed server's own settings, changed only through the token-guarded procedures.
 
+/** The settings procedures, as `isLocalSettingsProcedure` of the contracts package accepts them. */
+export const SETTINGS_GET = "/rpc/localSettings.get";
+export const SETTINGS_UPDATE = "/rpc/localSettings.update";
+export const SETTINGS_RESET = "/rpc/localSettings.reset";
+
 export interface LocalSettings {
   /** The name the server shows for itself. */
   instanceName: string;

@@ -36,6 +36,8 @@ import {
 import {
   DEFAULT_LOCAL_SETTINGS,
   parseSettingsUpdate,
+  SETTINGS_RESET,
+  SETTINGS_UPDATE,
   type LocalSettings,
   type LocalSettingsCall,
 } from "./local-settings-store.js";
@@ -190,6 +192,15 @@ function safeNextPath(value: unknown): string {
   return value.length <= 2000 ? value : "/";
 }
 
+/** A list of folder paths for "welcome": at most 50 texts of 1 to 4096 characters. */
+function parseFolderList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length > 50) return undefined;
+  const folders = value as unknown[];
+  return folders.every((folder) => typeof folder === "string" && folder.length > 0 && folder.length <= 4096)
+    ? (folders as string[])
+    : undefined;
+}
+
 class ReferenceServer {
   readonly #options: ReferenceServerOptions;
   readonly #frontEnd: FrontEnd;
@@ -307,8 +318,11 @@ class ReferenceServer {
       revoke: (computerId) => hub.revoke(computerId),
       close: (computerId, code) => hub.closeComputer(computerId, code),
       setAllowedFolders: (computerId, folders) => {
-        if (!registry.setAllowedFolders(computerId, folders)) throw new RunnerHubError("No such computer");
+        const list = parseFolderList(folders);
+        if (!list) throw new RunnerHubError("Expected a list of folder paths");
+        if (!registry.setAllowedFolders(computerId, list)) throw new RunnerHubError("No such computer");
         hub.rewelcome(computerId);
+        this.#changed();
       },
       actions: () => hub.actions(),
       received: () => hub.received(),
@@ -579,14 +593,14 @@ class ReferenceServer {
       answer(400, { error: "Malformed JSON" });
       return;
     }
-    if (procedure.endsWith(".update")) {
+    if (procedure === SETTINGS_UPDATE) {
       const change = parseSettingsUpdate(input["json"]);
       if (!change) {
         answer(400, { error: "Invalid settings" });
         return;
       }
       this.#settings = { ...this.#settings, ...change };
-    } else if (procedure.endsWith(".reset")) {
+    } else if (procedure === SETTINGS_RESET) {
       this.#settings = { ...DEFAULT_LOCAL_SETTINGS };
     }
     answer(200, { json: { ...this.#settings } });
@@ -720,6 +734,18 @@ class ReferenceServer {
         case "/api/console/revoke":
           this.#hub.revoke(computerId);
           break;
+        case "/api/console/allowed-folders": {
+          const folders = parseFolderList(body["folders"]);
+          if (!folders) {
+            sendJson(response, 400, { error: "Expected a list of folder paths" });
+            return;
+          }
+          if (!this.#registry.setAllowedFolders(computerId, folders))
+            throw new RunnerHubError("No such computer");
+          this.#hub.rewelcome(computerId);
+          this.#changed();
+          break;
+        }
         case "/api/console/close": {
           const code = body["code"];
           if (code !== CLOSE_REVOKED && code !== CLOSE_NOT_ALLOWED) {
