@@ -1,0 +1,113 @@
+// Runs Halvex Desktop in this process on the Chromium host (headless), with a recording setup
+// window and a recording system browser, for end-to-end tests against the reference server.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
+import type { HostWindow } from "../app/host/host.js";
+import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
+import { systemTimers, type MarkTimeline } from "../app/shell-state.js";
+
+export const APP_FOLDER = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export interface RunningApp {
+  readonly host: ChromiumHost;
+  readonly desktop: DesktopMain;
+  /** Every message the setup window was shown with (undefined: no message). */
+  readonly setupShown: (string | undefined)[];
+  /** Every address handed to the system browser. */
+  readonly externalOpened: string[];
+  readonly marks: string[];
+  /** Windows the app created, in order. */
+  readonly windows: HostWindow[];
+  /** Windows still open. */
+  liveWindows(): HostWindow[];
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  readonly env?: Record<string, string>;
+  /** Extra hooks over the application's own wiring. */
+  readonly hooks?: Partial<DesktopHooks>;
+  /** Called with every window as it is created (to act at a chosen moment). */
+  readonly onWindow?: (window: HostWindow) => void;
+}
+
+/** A timeline of this run only (the process's own keeps marks across tests). */
+function recordingTimeline(marks: string[]): MarkTimeline {
+  return {
+    getEntriesByName: (name) => marks.filter((mark) => mark === name),
+    mark: (name) => marks.push(name),
+  };
+}
+
+/** Starts the app and waits until its start-up dispatch is over. */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const profile = await mkdtemp(join(tmpdir(), "halvex-e2e-"));
+  const externalOpened: string[] = [];
+  const host = await createChromiumHost({
+    appPath: APP_FOLDER,
+    userDataDir: profile,
+    headless: true,
+    exit: () => undefined,
+    openExternal: (url) => {
+      externalOpened.push(url);
+      return Promise.resolve();
+    },
+  });
+  const windows: HostWindow[] = [];
+  const createWindow = host.createWindow.bind(host);
+  host.createWindow = (windowOptions) => {
+    const window = createWindow(windowOptions);
+    windows.push(window);
+    options.onWindow?.(window);
+    return window;
+  };
+  const setupShown: (string | undefined)[] = [];
+  const marks: string[] = [];
+  const desktop = await startDesktop({
+    host,
+    env: { HALVEX_PERFORMANCE_USER_DATA: profile, ...options.env },
+    argv: [],
+    timeline: recordingTimeline(marks),
+    timers: systemTimers(),
+    wire: (context) => ({
+      ...wireModules(context),
+      setup: {
+        showSetupWindow: (error) => {
+          setupShown.push(error);
+          context.state.setupError = error;
+        },
+      },
+      ...options.hooks,
+    }),
+  });
+  await desktop.whenStarted();
+  return {
+    host,
+    desktop,
+    setupShown,
+    externalOpened,
+    marks,
+    windows,
+    liveWindows: () => windows.filter((window) => !window.isDestroyed()),
+    close: async () => {
+      desktop.dispose();
+      await host.dispose();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the condition holds, checking every 25 ms, for at most `timeoutMs`. */
+export async function eventually(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error("The condition did not hold in time.");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

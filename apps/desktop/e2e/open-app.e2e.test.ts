@@ -1,0 +1,140 @@
+// Opening the reference server's app in a real Chromium: it opens when the page is usable and
+// refuses, with exactly its sentence and no window left, every server that does not serve one.
+import { createServer, type Server, type Socket } from "node:net";
+import {
+  startReferenceServer,
+  type FrontPageMode,
+  type ReferenceServerHandle,
+} from "@halvex/reference-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumPage } from "../app/host/chromium/chromium-window.js";
+import { MOUNTED_APP_CHECK_SCRIPT } from "../app/app-window.js";
+import { launchApp, type RunningApp } from "./app-harness.js";
+
+let server: ReferenceServerHandle;
+beforeAll(async () => {
+  server = await startReferenceServer({});
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function openOn(url: string, options: Parameters<typeof launchApp>[0] = {}): Promise<RunningApp> {
+  return launchApp({ ...options, env: { HALVEX_WEB_URL: url, ...options.env } });
+}
+
+describe("opening the app window", () => {
+  it("shows the reference app once it has mounted", async () => {
+    server.setModes({ frontPage: "ready" });
+    const app = await openOn(server.url);
+    try {
+      const window = app.desktop.state.mainWindow;
+      expect(window).toBeDefined();
+      expect(app.setupShown).toEqual([]);
+      expect(app.desktop.state.currentTargetUrl).toBe(server.url);
+      expect(await window?.page.executeJavaScript(MOUNTED_APP_CHECK_SCRIPT)).toBe(true);
+      expect(
+        await window?.page.executeJavaScript("document.documentElement.getAttribute('data-desktop')"),
+      ).toBe("linux");
+      expect(await window?.page.executeJavaScript("typeof window.halvexDesktop.window.state")).toBe(
+        "function",
+      );
+      expect(app.marks).toContain("hx:main:load-url-resolved");
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("opens a server whose front page redirects to its sign-in page", async () => {
+    server.setModes({ frontPage: "login-redirect" });
+    const app = await openOn(server.url);
+    try {
+      expect(app.setupShown).toEqual([]);
+      expect(app.desktop.state.mainWindow?.page.getURL()).toBe(`${server.url}/login`);
+    } finally {
+      await app.close();
+      server.setModes({ frontPage: "ready" });
+    }
+  });
+
+  it.each<[string, FrontPageMode, string]>([
+    ["answers 500", "error-500", "The server answered with HTTP 500."],
+    ["never mounts", "session-pending", "The server page did not become ready."],
+    ["shows only Loading…", "loading", "The server page did not become ready."],
+  ])("refuses a server that %s", async (_name, frontPage, message) => {
+    server.setModes({ frontPage });
+    const app = await openOn(server.url);
+    try {
+      expect(app.setupShown).toEqual([`Could not open that server. ${message}`]);
+      expect(app.liveWindows()).toEqual([]);
+      expect(app.desktop.state.mainWindow).toBeUndefined();
+      expect(app.desktop.state.currentTargetUrl).toBeUndefined();
+    } finally {
+      await app.close();
+      server.setModes({ frontPage: "ready" });
+    }
+  });
+
+  it("refuses a server whose renderer crashes while the app mounts", async () => {
+    server.setModes({ frontPage: "session-pending" });
+    const app = await openOn(server.url, {
+      onWindow: (window) => {
+        window.page.once("dom-ready", () => void (window.page as ChromiumPage).crashForTesting());
+      },
+    });
+    try {
+      expect(app.setupShown).toEqual(["Could not open that server. Renderer stopped (crashed)."]);
+      expect(app.liveWindows()).toEqual([]);
+    } finally {
+      await app.close();
+      server.setModes({ frontPage: "ready" });
+    }
+  });
+
+  it("refuses an address where nothing listens", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const address = closed.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    await new Promise((resolve) => closed.close(resolve));
+    const app = await openOn(`http://127.0.0.1:${port}`);
+    try {
+      expect(app.setupShown).toEqual([
+        "Could not open that server. Nothing is listening at that address yet.",
+      ]);
+      expect(app.windows).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  describe("a server that accepts and never answers", () => {
+    let silent: Server;
+    const sockets = new Set<Socket>();
+    beforeAll(async () => {
+      silent = createServer((socket) => {
+        sockets.add(socket);
+        socket.on("close", () => sockets.delete(socket));
+      });
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    it("times out", async () => {
+      const address = silent.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      const started = Date.now();
+      const app = await openOn(`http://127.0.0.1:${port}`);
+      try {
+        expect(app.setupShown).toEqual(["Could not open that server. Timed out reaching that address."]);
+        expect(app.windows).toEqual([]);
+        expect(Date.now() - started).toBeLessThan(15_000);
+      } finally {
+        await app.close();
+      }
+    }, 30_000);
+  });
+});
