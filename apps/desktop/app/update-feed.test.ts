@@ -91,6 +91,46 @@ describe("parseFeedUrl", () => {
   });
 });
 
+describe("hostile feed files and notes", () => {
+  it("a feed file of any text gives no feed or a credential-free https one", () => {
+    const lines = fc.array(
+      fc.oneof(
+        fc.string(),
+        fc.webUrl().map((url) => `url: ${url}`),
+        fc.webUrl().map((url) => `url: "${url}/"`),
+        fc.string().map((text) => `url:${text}`),
+      ),
+    );
+    fc.assert(
+      fc.property(lines, (parts) => {
+        const feed = parseFeedUrl(parts.join("\n"));
+        if (feed === undefined) return;
+        const address = new URL(feed);
+        expect(address.protocol).toBe("https:");
+        expect(address.username + address.password).toBe("");
+      }),
+    );
+  });
+
+  it("a note of any content opens nothing off the pinned site", () => {
+    const server = "https://quillmere.example/app";
+    const now = 1_800_000_000_000;
+    const note = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .record({ url: fc.oneof(fc.webUrl(), fc.string()), at: fc.oneof(fc.integer(), fc.double()) })
+        .map((v) => JSON.stringify(v)),
+    );
+    fc.assert(
+      fc.property(note, (text) => {
+        const page = resumePageFrom(text, server, now);
+        if (page !== undefined) expect(new URL(page).hostname.endsWith("quillmere.example")).toBe(true);
+      }),
+    );
+  });
+});
+
 describe("macInstallerUrl", () => {
   const feed = "https://feed.example/quillmere";
   it.each<[string, string, string, string, string | undefined]>([

@@ -1,7 +1,7 @@
 // The application's side of updates: the update controller built at start-up from the packaged
 // and brand feeds, the once-per-run Developer ID check on macOS, the install now and the quiet
-// install while nobody uses the computer, the resume note of a branded build, and the page's
-// update requests with their sender checks.
+// install while nobody uses the computer, the resume note of a branded build, and what the app
+// window's timers and the page bridge's `update` members call.
 import { spawn } from "node:child_process";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { unlink } from "node:fs/promises";
