@@ -70,6 +70,10 @@ export interface FakeRoute {
   crash?: string;
   /** The load waits for this before it finishes (to act at a chosen moment). */
   gate?: Promise<void>;
+  /** The document's text content (what `documentText` then holds). */
+  body?: string;
+  /** Cookies the answer sets for the final address's host. */
+  setCookies?: { name: string; value: string; path?: string }[];
   /** Page title after the load. */
   title?: string;
 }
@@ -108,6 +112,8 @@ export class FakePage extends Emitter<PageEvents> implements HostPage {
   readonly downloadsRequested: string[] = [];
   readonly imagesCopied: { x: number; y: number }[] = [];
   reloads = 0;
+  /** Text of the current document (from the route's body or the scheme handler's answer). */
+  documentText = "";
 
   constructor(
     readonly host: FakeHost,
@@ -147,14 +153,36 @@ export class FakePage extends Emitter<PageEvents> implements HostPage {
         return this.#failLoad(-2, "ERR_FAILED", current);
       }
       if (route.fail) return this.#failLoad(route.fail.code, route.fail.description, current);
+      let status = route.status ?? 200;
+      let body = route.body ?? "";
+      const scheme = new URL(current).protocol.slice(0, -1);
+      const intercept = this.session.schemes.get(scheme);
+      if (intercept) {
+        const response = await intercept(new Request(current, { headers: { accept: "text/html" } }));
+        status = response.status;
+        body = await response.text();
+      }
+      if (this.#destroyed) throw new LoadError(LOAD_ERROR_ABORTED, "ERR_ABORTED", current);
       this.mainFrame.url = current;
       this.#frames.length = 0;
       this.#title = route.title ?? "";
+      this.documentText = body;
+      const host = new URL(current).hostname;
+      for (const cookie of route.setCookies ?? []) {
+        this.session.setCookie({
+          name: cookie.name,
+          value: cookie.value,
+          domain: host,
+          path: cookie.path ?? "/",
+          secure: false,
+          httpOnly: false,
+        });
+      }
       this.session.reportCompleted({
         url: current,
         method: "GET",
         resourceType: "mainFrame",
-        statusCode: route.status ?? 200,
+        statusCode: status,
         page: this,
       });
       this.emit("did-navigate", current);
@@ -569,7 +597,7 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   checkHandler: PermissionCheckHandler | undefined;
   readonly schemes = new Map<string, SchemeHandler>();
   readonly #completed = new Set<(details: CompletedRequest) => void>();
-  cookies: Cookie[] = [];
+  readonly #cookies: Cookie[];
   /** Page storage per origin (what `clearStorageData` wipes). */
   readonly storage = new Map<string, Map<string, string>>();
   userAgent =
@@ -586,6 +614,10 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   ) {
     super();
     this.persistent = partition === undefined || partition.startsWith("persist:");
+    const key = partition ?? "";
+    const stored = this.persistent ? host.disk.get(key) : undefined;
+    this.#cookies = stored ?? [];
+    if (this.persistent && !stored) host.disk.set(key, this.#cookies);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | undefined): void {
@@ -627,12 +659,14 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   }
 
   getCookies(filter: CookieFilter): Promise<Cookie[]> {
-    return Promise.resolve(this.cookies.filter((cookie) => cookieMatches(cookie, filter)));
+    return Promise.resolve(
+      this.#cookies.filter((cookie) => cookieMatches(cookie, filter)).map((c) => ({ ...c })),
+    );
   }
 
   clearStorageData(): Promise<void> {
     this.storageClears += 1;
-    this.cookies = [];
+    this.#cookies.length = 0;
     this.storage.clear();
     return Promise.resolve();
   }
@@ -652,6 +686,15 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   }
 
   // --- controls ---
+
+  /** Stores a cookie as a response would (replacing one of the same name, domain and path). */
+  setCookie(cookie: Cookie): void {
+    const index = this.#cookies.findIndex(
+      (c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path,
+    );
+    if (index >= 0) this.#cookies.splice(index, 1, cookie);
+    else this.#cookies.push(cookie);
+  }
 
   reportCompleted(details: CompletedRequest): void {
     for (const listener of [...this.#completed]) listener(details);
@@ -973,7 +1016,12 @@ export interface FakeBridgeSenderOptions {
   isMainFrame?: boolean;
 }
 
+/** Cookies of on-disk partitions by partition name ("" for the default session). */
+export type FakeDisk = Map<string, Cookie[]>;
+
 export interface FakeHostOptions {
+  /** Share between two fake hosts to model a restart with the same profile. */
+  disk?: FakeDisk;
   platform?: NodeJS.Platform;
   unavailable?: readonly HostCapability[];
   isPackaged?: boolean;
@@ -983,6 +1031,7 @@ export interface FakeHostOptions {
 
 export class FakeHost implements Host {
   readonly kind = "fake";
+  readonly disk: FakeDisk;
   readonly platform: NodeJS.Platform;
   readonly unavailable: ReadonlySet<HostCapability>;
   readonly app: FakeApp;
@@ -1019,6 +1068,7 @@ export class FakeHost implements Host {
       options.resourcesPath ?? "/fake/resources",
       options.appPath ?? "/fake/app",
     );
+    this.disk = options.disk ?? new Map<string, Cookie[]>();
     this.sessions = new FakeSessions(this);
   }
 
