@@ -61,7 +61,8 @@ export function largeDownloadBytes(query: URLSearchParams): number | undefined {
 /** Answers a download path; false when the path is not one of them. */
 export function handleDownload(request: IncomingMessage, response: ServerResponse, url: URL): boolean {
   if (url.pathname === DOWNLOAD_REPORT_PATH) {
-    sendText(response, 200, request.method === "HEAD" ? "" : REPORT_TEXT, "text/plain; charset=utf-8", {
+    // Node sends no body for HEAD by itself; the headers stay those of GET.
+    sendText(response, 200, REPORT_TEXT, "text/plain; charset=utf-8", {
       "content-disposition": contentDisposition(REPORT_FILE_NAME),
     });
     return true;

@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOCAL_SETTINGS_TOKEN_HEADER } from "@halvex/contracts/local-settings";
 import { startReferenceServer, type ReferenceServerHandle } from "./index.js";
@@ -398,6 +399,29 @@ describe("bad input", () => {
     const status = (await post("/api/local-computers", text, { cookie })).status;
     expect(status).toBe(400);
     expect((await post("/api/reference/modes", text)).status).toBe(text === "{}" ? 200 : 400);
+  });
+});
+
+describe("hostile bodies", () => {
+  it("answers random bodies on every JSON endpoint below 500 and keeps serving", async () => {
+    const { cookie } = server.signIn();
+    const paths = [
+      "/api/local-computers",
+      "/rpc/localSettings.update",
+      "/api/reference/modes",
+      "/api/console/run",
+      "/api/console/close",
+      "/api/console/allowed-folders",
+      "/login",
+    ];
+    const bodies = fc.sample(fc.oneof(fc.string(), fc.json()), { numRuns: 40, seed: 7 });
+    for (const path of paths) {
+      for (const body of bodies) {
+        const response = await post(path, body, { cookie, [LOCAL_SETTINGS_TOKEN_HEADER]: STACK_TOKEN });
+        expect(response.status, `${path} ${body}`).toBeLessThan(500);
+      }
+    }
+    expect((await health()).status).toBe(200);
   });
 });
 
