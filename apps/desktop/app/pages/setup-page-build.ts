@@ -1,7 +1,8 @@
 // Puts the setup page's files in one folder: the static HTML, its two style sheets and its script,
 // bundled into one classic file. A packaged build does this at build time; a launch from the source
 // tree does it before the first setup window.
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -39,14 +40,24 @@ export async function bundleSetupPageScript(): Promise<string> {
   return file.text;
 }
 
+/** Replaces one file by rename, so that a page loading meanwhile reads the old or the new file. */
+async function replaceFile(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temporary, text, "utf8");
+    await rename(temporary, path);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
 /** Writes the page's files into the folder and answers the page's address. */
 export async function buildSetupPage(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   const script = await bundleSetupPageScript();
-  await Promise.all([
-    copyFile(join(PAGES_DIR, SETUP_PAGE_HTML), join(dir, SETUP_PAGE_HTML)),
-    ...SETUP_PAGE_STYLES.map((name) => copyFile(join(PAGES_DIR, name), join(dir, name))),
-    writeFile(join(dir, SETUP_PAGE_SCRIPT), script, "utf8"),
-  ]);
+  const copies = [SETUP_PAGE_HTML, ...SETUP_PAGE_STYLES].map(async (name) =>
+    replaceFile(join(dir, name), await readFile(join(PAGES_DIR, name), "utf8")),
+  );
+  await Promise.all([...copies, replaceFile(join(dir, SETUP_PAGE_SCRIPT), script)]);
   return setupPageUrl(dir);
 }

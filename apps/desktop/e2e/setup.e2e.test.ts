@@ -1,0 +1,246 @@
+// First-run setup end to end: the app on the Chromium host, its real setup window and page, against
+// the reference server.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startReferenceServer, type ReferenceServerHandle } from "@halvex/reference-server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
+import type { HostWindow } from "../app/host/host.js";
+import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
+import { systemTimers } from "../app/shell-state.js";
+import { APP_FOLDER, eventually } from "./app-harness.js";
+
+const TIMEOUT_MS = 60_000;
+
+let server: ReferenceServerHandle;
+let closedPortUrl: string;
+
+beforeAll(async () => {
+  server = await startReferenceServer({});
+  // A loopback port that nothing listens on.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  closedPortUrl = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 9}`;
+}, TIMEOUT_MS);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+interface SetupRun {
+  readonly host: ChromiumHost;
+  readonly desktop: DesktopMain;
+  readonly profile: string;
+  readonly hooks: DesktopHooks;
+  close(): Promise<void>;
+}
+
+/** Starts the app with its own wiring (the real setup flow) in a fresh profile. */
+async function launch(profile?: string): Promise<SetupRun> {
+  const folder = profile ?? (await mkdtemp(join(tmpdir(), "halvex-setup-e2e-")));
+  const host = await createChromiumHost({
+    appPath: APP_FOLDER,
+    userDataDir: folder,
+    headless: true,
+    exit: () => undefined,
+    openExternal: () => Promise.resolve(),
+  });
+  let hooks: DesktopHooks = {};
+  const desktop = await startDesktop({
+    host,
+    env: { HALVEX_PERFORMANCE_USER_DATA: folder },
+    argv: [],
+    timeline: { getEntriesByName: () => [], mark: () => undefined },
+    timers: systemTimers(),
+    wire: (context) => {
+      hooks = wireModules(context);
+      return hooks;
+    },
+  });
+  await desktop.whenStarted();
+  return {
+    host,
+    desktop,
+    profile: folder,
+    get hooks() {
+      return hooks;
+    },
+    close: async () => {
+      desktop.dispose();
+      await host.dispose();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+function setupWindow(run: SetupRun): HostWindow {
+  const window = run.desktop.state.setupWindow;
+  if (window === undefined || window.isDestroyed()) throw new Error("No setup window.");
+  return window;
+}
+
+/** Runs a small script in the setup page and answers its value. */
+function inSetup<T>(run: SetupRun, script: string): Promise<T> {
+  return setupWindow(run).page.executeJavaScript(script) as Promise<T>;
+}
+
+const statusOf = (run: SetupRun): Promise<string> =>
+  inSetup(run, "document.getElementById('status').textContent");
+
+async function waitForSetupPage(run: SetupRun): Promise<void> {
+  await eventually(async () => {
+    const window = run.desktop.state.setupWindow;
+    if (window === undefined || window.isDestroyed()) return false;
+    return (
+      (await window.page
+        .executeJavaScript(
+          "document.readyState === 'complete' && typeof window.halvexSetup === 'object' && !!document.documentElement.dataset.platform && document.documentElement.dataset.platform !== 'browser'",
+        )
+        .catch(() => false)) === true
+    );
+  }, 30_000);
+}
+
+async function chooseExistingAndType(run: SetupRun, address: string): Promise<void> {
+  await inSetup(
+    run,
+    `(() => {
+      document.getElementById('mode-existing').click();
+      const field = document.getElementById('server-url');
+      field.value = ${JSON.stringify(address)};
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`,
+  );
+}
+
+const click = (run: SetupRun, id: string): Promise<unknown> =>
+  inSetup(run, `document.getElementById(${JSON.stringify(id)}).click()`);
+
+async function savedSetup(run: SetupRun): Promise<string | undefined> {
+  try {
+    return await readFile(join(run.profile, "setup.json"), "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+describe("first-run setup", () => {
+  it(
+    "checks an existing server, continues and lands in its app window",
+    async () => {
+      const run = await launch();
+      try {
+        await waitForSetupPage(run);
+        expect(run.desktop.state.mainWindow).toBeUndefined();
+        expect(await inSetup(run, "document.title")).toBe("Set up Quillmere");
+        expect(await inSetup(run, "document.documentElement.dataset.platform")).toBe("linux");
+
+        const typed = server.url.replace("http://", "");
+        await chooseExistingAndType(run, typed);
+        await click(run, "check");
+        await eventually(async () => (await statusOf(run)) === `Quillmere answered at ${server.url}.`);
+        expect(await inSetup(run, "document.getElementById('server-url').value")).toBe(server.url);
+
+        await click(run, "continue");
+        await eventually(() => run.desktop.state.setupWindow === undefined, 30_000);
+        const app = run.desktop.state.mainWindow;
+        expect(app?.isDestroyed()).toBe(false);
+        expect(app?.page.getURL().startsWith(server.url)).toBe(true);
+        expect(run.desktop.state.currentSetup).toEqual({ mode: "existing", serverUrl: server.url });
+        expect(await savedSetup(run)).toBe(`{\n  "mode": "existing",\n  "serverUrl": "${server.url}"\n}\n`);
+      } finally {
+        await run.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    "tells why a server cannot be used and opens nothing",
+    async () => {
+      const run = await launch();
+      try {
+        await waitForSetupPage(run);
+        await chooseExistingAndType(run, closedPortUrl);
+        await click(run, "check");
+        await eventually(async () => (await statusOf(run)) === "Nothing is listening at that address yet.");
+        server.setModes({ health: "wrong-body" });
+        await chooseExistingAndType(run, server.url);
+        await click(run, "continue");
+        await eventually(
+          async () => (await statusOf(run)) === "That address did not respond like a Quillmere server.",
+        );
+        expect(run.desktop.state.mainWindow).toBeUndefined();
+        expect(await savedSetup(run)).toBeUndefined();
+        expect(await inSetup(run, "document.getElementById('continue').disabled")).toBe(false);
+      } finally {
+        server.setModes({ health: "ok" });
+        await run.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+});
+
+describe("a saved server", () => {
+  it(
+    "reopens at launch, and a change of server is cancelled by closing setup",
+    async () => {
+      const profile = await mkdtemp(join(tmpdir(), "halvex-setup-e2e-"));
+      const saved = `{\n  "mode": "existing",\n  "serverUrl": "${server.url}"\n}\n`;
+      await writeFile(join(profile, "setup.json"), saved, { mode: 0o600 });
+      const run = await launch(profile);
+      try {
+        const app = run.desktop.state.mainWindow;
+        expect(app?.isDestroyed()).toBe(false);
+        expect(run.desktop.state.setupWindow).toBeUndefined();
+
+        run.hooks.setup?.changeServer?.();
+        await waitForSetupPage(run);
+        expect(await inSetup(run, "document.getElementById('mode-existing').checked")).toBe(true);
+        expect(await inSetup(run, "document.getElementById('server-url').value")).toBe(server.url);
+
+        setupWindow(run).close();
+        await eventually(() => run.desktop.state.setupWindow === undefined);
+        expect(run.desktop.state.mainWindow).toBe(app);
+        expect(app?.isDestroyed()).toBe(false);
+        expect(run.desktop.state.currentTargetUrl).toBe(server.url);
+        expect(await savedSetup(run)).toBe(saved);
+      } finally {
+        await run.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    "that no longer answers opens setup with the reason",
+    async () => {
+      const profile = await mkdtemp(join(tmpdir(), "halvex-setup-e2e-"));
+      await writeFile(
+        join(profile, "setup.json"),
+        `{\n  "mode": "existing",\n  "serverUrl": "${closedPortUrl}"\n}\n`,
+        { mode: 0o600 },
+      );
+      const run = await launch(profile);
+      try {
+        await waitForSetupPage(run);
+        await eventually(
+          async () =>
+            (await statusOf(run)) ===
+            "Could not reconnect to the saved server. Nothing is listening at that address yet.",
+        );
+        expect(await inSetup(run, "document.getElementById('status').dataset.tone")).toBe("error");
+        expect(await inSetup(run, "document.getElementById('server-url').value")).toBe(closedPortUrl);
+        expect(run.desktop.state.mainWindow).toBeUndefined();
+      } finally {
+        await run.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+});
