@@ -247,20 +247,12 @@ export type UpdateFrameworkEvent =
   | "update-downloaded"
   | "error";
 
-export const UPDATE_FRAMEWORK_EVENTS: readonly UpdateFrameworkEvent[] = [
-  "checking-for-update",
-  "update-available",
-  "update-not-available",
-  "download-progress",
-  "update-downloaded",
-  "error",
-];
-
 export interface GenericFeed {
   readonly provider: "generic";
   readonly url: string;
 }
 
+/** The update framework as the controller uses it (electron-updater's `autoUpdater` fits it). */
 export interface UpdateFramework {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
