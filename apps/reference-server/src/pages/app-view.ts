@@ -2,7 +2,7 @@
 // and the marks that tell a desktop host the app has mounted.
 import type { AppBootstrap } from "../app-state.js";
 import { bridgePanels } from "./bridge-panels.js";
-import { desktopBridge } from "./desktop-bridge.js";
+import { desktopBridge, type DesktopBridge } from "./desktop-bridge.js";
 import { button, card, h, postJson } from "./dom.js";
 
 const THREADS = [
@@ -75,6 +75,7 @@ export function renderApp(root: HTMLElement, state: AppBootstrap, hooks: AppView
       )
     : h("a", { class: "button", href: "/login" }, "Sign in");
 
+  const bridge = desktopBridge();
   const topBar = h(
     "header",
     { class: "top-bar" },
@@ -89,6 +90,7 @@ export function renderApp(root: HTMLElement, state: AppBootstrap, hooks: AppView
     h("span", { class: "spacer" }),
     unreadText,
     account,
+    bridge ? windowControls(bridge) : undefined,
   );
 
   const unreadCard = card(
@@ -102,7 +104,6 @@ export function renderApp(root: HTMLElement, state: AppBootstrap, hooks: AppView
     ),
   );
 
-  const bridge = desktopBridge();
   const desktop = bridge
     ? bridgePanels(bridge, (path) => navigate(path, true))
     : [
@@ -148,6 +149,38 @@ export function renderApp(root: HTMLElement, state: AppBootstrap, hooks: AppView
     navigate(target.pathname, true);
   });
   window.addEventListener("popstate", () => navigate(location.pathname, false));
+}
+
+/**
+ * The page's own window controls, drawn only where the desktop window has no native ones: a
+ * frameless window on Windows or Linux without an integrated title bar.
+ */
+function windowControls(bridge: DesktopBridge): HTMLElement | undefined {
+  const titleBar = bridge.value("titleBar");
+  const inset =
+    typeof titleBar === "object" && titleBar !== null ? (titleBar as { inset?: unknown }).inset : undefined;
+  if (inset === "left" || inset === "right") {
+    document.documentElement.setAttribute("data-title-bar-inset", inset);
+    return undefined;
+  }
+  const desktop = document.documentElement.getAttribute("data-desktop");
+  const minimize = bridge.operation("window", "minimize");
+  const maximize = bridge.operation("window", "toggleMaximize");
+  const close = bridge.operation("window", "close");
+  if (desktop === "mac" || !minimize || !maximize || !close) return undefined;
+  const control = (label: string, symbol: string, operation: () => unknown) =>
+    button(symbol, () => void Promise.resolve(operation()).catch(() => undefined), {
+      class: "window-control",
+      "aria-label": label,
+      title: label,
+    });
+  return h(
+    "div",
+    { class: "window-controls" },
+    control("Minimise window", "\u2013", minimize),
+    control("Maximise window", "\u25a1", maximize),
+    control("Close window", "\u00d7", close),
+  );
 }
 
 /** Shows the unread count in the top bar. */

@@ -176,6 +176,30 @@ describe("desktop bridge controls", () => {
     expect(new URL(page.url()).pathname).toBe("/app/thread/7");
   });
 
+  it.each([
+    ["linux", null, 3],
+    ["win", null, 3],
+    ["mac", null, 0],
+    ["linux", { inset: "right", height: 48 }, 0],
+  ])("on %s with title bar %j draws %i window controls of its own", async (desktop, titleBar, count) => {
+    await page.addInitScript({
+      content: `
+        window.closeCalls = 0;
+        document.addEventListener("readystatechange", () => document.documentElement.setAttribute("data-desktop", ${JSON.stringify(desktop)}), { once: true });
+        window.halvexDesktop = { platform: "linux", titleBar: ${JSON.stringify(titleBar)},
+          window: { minimize: async () => {}, toggleMaximize: async () => {}, close: async () => { window.closeCalls += 1; } } };`,
+    });
+    await page.goto(server.url + "/");
+    await page.waitForSelector("[data-ready=true]");
+    expect(await page.locator(".window-control").count()).toBe(count);
+    if (count > 0) {
+      await page.getByRole("button", { name: "Close window" }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { closeCalls: number }).closeCalls))
+        .toBe(1);
+    }
+  });
+
   it("works as a plain web page without the bridge", async () => {
     await page.goto(server.url + "/");
     await page.waitForSelector("text=Open this page in Halvex Desktop");
