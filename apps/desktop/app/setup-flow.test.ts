@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHost, type FakeWindow } from "../test/fake-host.js";
 import { AppWindowController } from "./app-window.js";
@@ -750,4 +751,49 @@ it("keeps an unreadable setup file untouched when a probe fails", async () => {
   await showSetup(h);
   await ask(h, SETUP_REQUESTS.save, { mode: "existing", serverUrl: "https://down.example" });
   expect(await savedFile(h)).toBe("not json");
+});
+
+describe("hostile setup values", () => {
+  const FIXED = new Set<string>([
+    ...Object.values(SETUP_TEXT),
+    "Timed out reaching that address.",
+    "Nothing is listening at that address yet.",
+    "That host could not be found.",
+    "The server's HTTPS certificate was rejected.",
+    "Could not reach that address.",
+  ]);
+
+  it("answers any value with a fixed sentence, opens nothing and writes nothing", async () => {
+    const h = await harness();
+    await showSetup(h);
+    const window = setupWindow(h);
+    const value = fc.oneof(
+      fc.anything(),
+      fc.record({ mode: fc.constantFrom("new", "existing", "New", "existing "), serverUrl: fc.string() }),
+      fc.record({
+        mode: fc.constantFrom("existing"),
+        serverUrl: fc.webUrl({ validSchemes: ["http", "https", "ftp", "file", "javascript"] }),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(value, async (payload) => {
+        for (const name of [SETUP_REQUESTS.save, SETUP_REQUESTS.test]) {
+          const reply = await h.host.invokeBridge(name, payload, { window });
+          expect(reply.ok).toBe(true);
+          const answer = (reply as { value: { ok: boolean; error?: string } }).value;
+          expect(answer.ok).toBe(false);
+          expect(FIXED.has(answer.error ?? "")).toBe(true);
+        }
+        await h.host.invokeBridge(SETUP_REQUESTS.openLink, payload, { window });
+      }),
+      { numRuns: 200 },
+    );
+    expect(
+      h.host.externalOpened.every((url) => Object.values(DOCKER_INSTALL_LINKS).includes(url as never)),
+    ).toBe(true);
+    expect(h.state.mainWindow).toBeUndefined();
+    expect(h.state.currentSetup).toBeUndefined();
+    expect(await savedFile(h)).toBeUndefined();
+    expect(h.state.setupSaveInProgress).toBe(false);
+  });
 });
