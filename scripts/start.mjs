@@ -1,5 +1,163 @@
 // Starts Halvex Desktop.
-import { ensureDeps } from "./ensure-deps.mjs";
+//
+//   npm start                    a reference server on a free loopback port, and the app opened on it
+//   HALVEX_WEB_URL=... npm start the app opened on that address, no server
+//   npm start -- --no-server     no server; the app follows its saved setup (setup screen on a first run)
+//
+// The app runs under Electron when its runtime is installed, otherwise on the Chromium on PATH.
+// Every HALVEX_ variable passes through to the app. Whatever this command started is stopped when
+// the app quits or when the command is interrupted.
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { ensureDeps, root } from "./ensure-deps.mjs";
 
-ensureDeps();
-console.log("Halvex Desktop cannot be started yet: its window host is still being built.");
+const USAGE = "Usage: npm start [-- --no-server]";
+const SERVER_START_TIMEOUT_MS = 30_000;
+
+function parseArgs(args) {
+  let server = true;
+  for (const arg of args) {
+    if (arg === "--no-server") server = false;
+    else if (arg === "--help" || arg === "-h") {
+      console.log(USAGE);
+      process.exit(0);
+    } else {
+      console.error(`Unknown argument: ${arg}\n${USAGE}`);
+      process.exit(2);
+    }
+  }
+  return { server };
+}
+
+/** The Electron executable when its runtime was downloaded; undefined otherwise. */
+function electronExecutable() {
+  try {
+    const path = createRequire(join(root, "apps", "desktop", "package.json"))("electron");
+    return typeof path === "string" && existsSync(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const tsx = join(root, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
+
+/** Starts the reference server on a free loopback port; resolves with the child and its address. */
+function startReferenceServer() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [join(root, "apps", "reference-server", "src", "cli.ts"), "0"], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGTERM");
+      reject(new Error("The reference server did not start in time."));
+    }, SERVER_START_TIMEOUT_MS);
+    timer.unref();
+    const onData = (chunk) => {
+      output += chunk.toString("utf8");
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout.off("data", onData);
+      child.stdout.resume();
+      resolve({ child, url: match[1] });
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error("The reference server could not start."));
+    });
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+/** Ends a child (SIGTERM, then SIGKILL after a grace period) and resolves when it is gone. */
+function stop(child, graceMs = 5_000) {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+    timer.unref();
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+async function buildForElectron() {
+  const { buildDesktop } = await import("./build-desktop.mjs");
+  await buildDesktop();
+}
+
+async function main() {
+  ensureDeps();
+  const options = parseArgs(process.argv.slice(2));
+  const env = { ...process.env };
+  const webUrl = env.HALVEX_WEB_URL?.trim();
+  let server;
+
+  const children = [];
+  let stopping = false;
+  const stopAll = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    for (const child of children.reverse()) await stop(child);
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stopAll(130));
+  process.on("SIGTERM", () => void stopAll(143));
+
+  if (options.server && !webUrl) {
+    console.log("» Starting the reference server…");
+    server = await startReferenceServer();
+    children.push(server.child);
+    env.HALVEX_WEB_URL = server.url;
+    console.log(`» Reference server at ${server.url} (bot console: ${server.url}/console)`);
+    server.child.once("exit", () => {
+      if (!stopping) console.error("✗ The reference server stopped.");
+    });
+  } else if (!options.server) {
+    console.log("» No server started: Halvex Desktop follows its saved setup.");
+  }
+
+  const electron = electronExecutable();
+  let app;
+  if (electron) {
+    console.log("» Building for Electron…");
+    await buildForElectron();
+    console.log(
+      `» Opening Halvex Desktop under Electron${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
+    );
+    app = spawn(electron, [join(root, "apps", "desktop")], { cwd: root, env, stdio: "inherit" });
+  } else {
+    console.log(
+      `» Opening Halvex Desktop on the Chromium host${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
+    );
+    app = spawn(tsx, [join(root, "apps", "desktop", "app", "main.ts")], { cwd: root, env, stdio: "inherit" });
+  }
+  children.push(app);
+  app.once("error", () => {
+    console.error("✗ Halvex Desktop could not be started.");
+    void stopAll(1);
+  });
+  app.once("exit", (code) => {
+    if (code !== 0 && !stopping) {
+      console.error(
+        "✗ Halvex Desktop stopped with an error. Without Electron it needs a Chromium on PATH (Debian: apt install chromium) or CHROMIUM_PATH.",
+      );
+    }
+    void stopAll(code ?? 0);
+  });
+}
+
+main().catch((error) => {
+  console.error(`✗ ${error instanceof Error ? error.message : "Halvex Desktop could not be started."}`);
+  process.exit(1);
+});

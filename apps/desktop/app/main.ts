@@ -616,7 +616,9 @@ export async function runDesktop(): Promise<DesktopMain> {
   return desktop;
 }
 
+/** Under Electron this module is the application's main script; in Node, the script named first. */
 function isEntryModule(): boolean {
+  if (process.versions["electron"] !== undefined) return true;
   const entry = process.argv[1];
   if (entry === undefined) return false;
   try {
