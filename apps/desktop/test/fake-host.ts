@@ -74,6 +74,8 @@ export interface FakeRoute {
   body?: string;
   /** Cookies the answer sets for the final address's host. */
   setCookies?: { name: string; value: string; path?: string }[];
+  /** Inner frames the document embeds, by address. */
+  frames?: string[];
   /** Page title after the load. */
   title?: string;
 }
@@ -165,6 +167,7 @@ export class FakePage extends Emitter<PageEvents> implements HostPage {
       if (this.#destroyed) throw new LoadError(LOAD_ERROR_ABORTED, "ERR_ABORTED", current);
       this.mainFrame.url = current;
       this.#frames.length = 0;
+      for (const frame of route.frames ?? []) this.addFrame(frame);
       this.#title = route.title ?? "";
       this.documentText = body;
       const host = new URL(current).hostname;

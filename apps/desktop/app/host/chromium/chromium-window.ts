@@ -429,10 +429,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     return this.#page;
   }
 
-  /** Crashes the renderer on purpose (tests of crash handling). */
+  /** Crashes the renderer on purpose (tests of crash handling); the answer never comes. */
   async crashForTesting(): Promise<void> {
     await this.ready;
-    await this.#cdp?.send("Page.crash").catch(() => undefined);
+    void this.#cdp?.send("Page.crash").catch(() => undefined);
   }
 
   markDestroyed(): void {

@@ -1,0 +1,132 @@
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { describe } from "vitest";
+import type { HostPage, HostWindow } from "../host.js";
+import type { BridgeReply } from "../page-channel.js";
+import { startContractSite } from "../../../test/contract-site.js";
+import { CONTRACT_BRIDGE, describeHostContract, type ContractDriver } from "../../../test/host-contract.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumPage } from "./chromium-window.js";
+
+const APP_PATH = fileURLToPath(new URL("../../..", import.meta.url));
+const CONTRACT_SCRIPT = fileURLToPath(new URL("../../../test/contract-bridge.ts", import.meta.url));
+
+interface ContractGlobal {
+  contractBridge: {
+    invoke(name: string, payload: unknown): Promise<unknown>;
+    received(): { name: string; payload: unknown }[];
+  };
+}
+
+function driverPage(page: HostPage) {
+  const driver = (page as ChromiumPage).driverPage();
+  if (!driver) throw new Error("The page has not opened yet.");
+  return driver;
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function waitFor<T>(read: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise<T>((resolve, reject) => {
+    const tick = (): void => {
+      const value = read();
+      if (value !== undefined) resolve(value);
+      else if (Date.now() > deadline) reject(new Error("Timed out."));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+function chromiumDriver(host: ChromiumHost): ContractDriver {
+  return {
+    async navigateFromPage(page, url) {
+      const p = driverPage(page);
+      const decided = new Promise<boolean>((resolve) => {
+        const off = page.on("will-navigate", (event) => {
+          off();
+          queueMicrotask(() => resolve(event.defaultPrevented));
+        });
+      });
+      await p.evaluate((target) => {
+        location.href = target;
+      }, url);
+      if (await decided) {
+        await p.evaluate(() => 1);
+      } else {
+        await waitFor(() => (page.getURL() === url ? true : undefined));
+        await p.waitForLoadState("load");
+      }
+    },
+    async openFromPage(page, url, frameName) {
+      const p = driverPage(page);
+      const next = p.context().waitForEvent("page");
+      await p.evaluate(([target, name]) => void window.open(target, name), [url, frameName] as const);
+      const popup = await next;
+      const wrapped = await waitFor(() => host.pageFor(popup) ?? (popup.isClosed() ? null : undefined));
+      if (wrapped === null) return undefined;
+      await wrapped.ready;
+      const opened: HostWindow | undefined = wrapped.window();
+      return opened;
+    },
+    async invokeFrom(page, frame, name, payload) {
+      const p = driverPage(page);
+      const target = frame === "main" ? p.mainFrame() : p.frames().find((f) => f.parentFrame() !== null);
+      if (!target) throw new Error("No inner frame.");
+      return target.evaluate(
+        ([n, data]) =>
+          (globalThis as unknown as ContractGlobal).contractBridge.invoke(n, data).then(
+            (value): BridgeReply => ({ ok: true, value }),
+            (error: Error): BridgeReply => ({ ok: false, message: error.message }),
+          ),
+        [name, payload] as const,
+      );
+    },
+    received(page) {
+      return driverPage(page).evaluate(() =>
+        (globalThis as unknown as ContractGlobal).contractBridge.received(),
+      );
+    },
+    pageText(page) {
+      return driverPage(page).evaluate(() => document.body.innerText.trim());
+    },
+    crash(page) {
+      return (page as ChromiumPage).crashForTesting();
+    },
+    playDownload() {
+      // The engine downloads by itself.
+    },
+  };
+}
+
+describe("chromium host", () => {
+  describeHostContract(async () => {
+    const site = await startContractSite();
+    const port = await closedPort();
+    return {
+      name: "chromium",
+      origins: { a: site.a, b: site.b },
+      unreachable: `http://127.0.0.1:${port}/`,
+      start: async (profileDir: string) => {
+        const host = await createChromiumHost({
+          appPath: APP_PATH,
+          userDataDir: profileDir,
+          headless: true,
+          exit: () => undefined,
+          openExternal: () => Promise.resolve(),
+          pageScripts: { [CONTRACT_BRIDGE]: CONTRACT_SCRIPT },
+        });
+        return { host, driver: chromiumDriver(host), stop: () => host.dispose() };
+      },
+      close: () => site.close(),
+    };
+  });
+});
