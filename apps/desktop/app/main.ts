@@ -59,6 +59,8 @@ export interface DesktopContext {
   readonly host: Host;
   readonly state: ShellState;
   readonly env: ShellEnvironment;
+  /** The launch's environment variables as given (the local stack hands some on to Docker). */
+  readonly processEnv: EnvironmentVariables;
   readonly timers: ShellTimers;
   readonly mark: (name: PerformanceMarkName) => void;
   /** The per-user data folder (after the performance override). */
@@ -168,7 +170,7 @@ export function wireModules(context: DesktopContext): DesktopHooks {
     createLocalStack: async () => {
       const stack = await createLocalStackController({
         platform: host.platform,
-        env: process.env,
+        env: context.processEnv,
         userDataDir: context.userDataDir(),
         isPackaged: host.app.isPackaged,
         resourcesPath: host.app.resourcesPath,
@@ -220,6 +222,7 @@ export class DesktopMain {
       host: launch.host,
       state: this.state,
       env: this.env,
+      processEnv: launch.env,
       timers: launch.timers,
       mark: (name) => this.mark(name),
       userDataDir: () => this.#host.app.getPath("userData"),
