@@ -6,6 +6,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOCAL_SETTINGS_TOKEN_HEADER } from "@halvex/contracts/local-settings";
+import { connectRunner, hello } from "../test/runner-client.js";
 import { startReferenceServer, type ReferenceServerHandle } from "./index.js";
 
 const STACK_TOKEN = "ab".repeat(32);
@@ -360,6 +361,41 @@ describe("control API", () => {
       registered: unknown[];
     };
     expect(state.registered).toHaveLength(1);
+  });
+});
+
+describe("console view", () => {
+  it("cuts long outputs and leaves file pieces out of what console pages get", async () => {
+    const { token, computerId } = server.runner.register({ spaceId: "s", name: "n", platform: "linux" });
+    const runner = await connectRunner(server.url);
+    try {
+      runner.send(hello(token));
+      await runner.next("welcome");
+      const answered = server.runner.run(computerId, { id: "g1", kind: "files", op: "get", path: "big.bin" });
+      await runner.next("run");
+      const data = "A".repeat(100_000);
+      runner.send({
+        type: "result",
+        result: {
+          id: "g1",
+          exitCode: 0,
+          stdout: "x".repeat(10_000),
+          stderr: "",
+          timedOut: false,
+          data,
+          size: 75_000,
+          durationMs: 3,
+        },
+      });
+      expect((await answered).data).toBe(data);
+      const state = (await (await fetch(server.url + "/api/console/state")).json()) as {
+        actions: { result: { data: string; stdout: string } }[];
+      };
+      expect(state.actions[0]?.result.data).toBe("100000 base64 characters");
+      expect(state.actions[0]?.result.stdout).toMatch(/^x{4000}\n… \(6000 more characters\)$/);
+    } finally {
+      runner.socket.terminate();
+    }
   });
 });
 

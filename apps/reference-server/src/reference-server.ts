@@ -68,6 +68,8 @@ export const REGISTRATION_PATH = "/api/local-computers";
 export const OAUTH_AUTHORIZE_PATH = "/oauth/authorize";
 export const DEFAULT_SERVER_VERSION = "0.9.0-reference";
 export const DEFAULT_IMAGE_TAG = "reference";
+/** A settings call may carry 1 MiB of text, which is up to 3 MiB of UTF-8. */
+export const SETTINGS_BODY_MAX_BYTES = 4 * 1024 * 1024;
 /** How long `runner.run` waits for a result unless told otherwise. */
 export const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 
@@ -190,6 +192,29 @@ function safeNextPath(value: unknown): string {
     return "/";
   }
   return value.length <= 2000 ? value : "/";
+}
+
+/** How many of the latest actions console pages get, and how much of each text. */
+export const CONSOLE_VIEW_ACTIONS = 100;
+export const CONSOLE_VIEW_TEXT_CHARS = 4000;
+
+function cut(text: string): string {
+  return text.length > CONSOLE_VIEW_TEXT_CHARS
+    ? `${text.slice(0, CONSOLE_VIEW_TEXT_CHARS)}\n… (${text.length - CONSOLE_VIEW_TEXT_CHARS} more characters)`
+    : text;
+}
+
+/** An action record as console pages show it; a file piece's base64 gives way to its length. */
+function consoleActionView(record: ActionRecord): ActionRecord {
+  const action = { ...record.action };
+  if (typeof action["content"] === "string") action["content"] = cut(action["content"]);
+  const view: ActionRecord = { ...record, action };
+  if (record.result) {
+    const { data, ...result } = record.result;
+    view.result = { ...result, stdout: cut(result.stdout), stderr: cut(result.stderr) };
+    if (data !== undefined) view.result.data = `${data.length} base64 characters`;
+  }
+  return view;
 }
 
 /** A list of folder paths for "welcome": at most 50 texts of 1 to 4096 characters. */
@@ -392,11 +417,12 @@ class ReferenceServer {
     return this.#sessions.get(parseCookies(request.headers.cookie).get(SESSION_COOKIE));
   }
 
+  /** What console pages see: the latest actions, with long texts cut and file pieces left out. */
   #consoleState(): { registered: ComputerInfo[]; connected: ConnectedComputer[]; actions: ActionRecord[] } {
     return {
       registered: this.#registry.list(),
       connected: this.#hub.connected(),
-      actions: this.#hub.actions(),
+      actions: this.#hub.actions().slice(-CONSOLE_VIEW_ACTIONS).map(consoleActionView),
     };
   }
 
@@ -583,7 +609,7 @@ class ReferenceServer {
     }
     let text: string;
     try {
-      text = await readBody(request);
+      text = await readBody(request, SETTINGS_BODY_MAX_BYTES);
     } catch {
       answer(413, { error: "Request body too large" });
       return;

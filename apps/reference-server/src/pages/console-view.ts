@@ -83,10 +83,6 @@ function outcome(record: ActionView): { text: string; className: string } {
   };
 }
 
-function excerpt(value: string, max = 4000): string {
-  return value.length > max ? `${value.slice(0, max)}\n… (${value.length - max} more characters)` : value;
-}
-
 export function renderConsole(root: HTMLElement): void {
   let state: ConsoleState = { registered: [], connected: [], actions: [] };
   let selected: string | undefined;
@@ -400,7 +396,7 @@ export function renderConsole(root: HTMLElement): void {
           : "";
         const extra =
           record.result?.size !== undefined
-            ? `size ${record.result.size}, ${record.result.data?.length ?? 0} base64 chars`
+            ? `size ${record.result.size}, ${record.result.data ?? "no data"}`
             : "";
         const cancel =
           !record.result && state.connected.some((entry) => entry.computer.id === record.computerId)
@@ -442,7 +438,7 @@ export function renderConsole(root: HTMLElement): void {
                   "details",
                   {},
                   h("summary", { class: "hint" }, extra || `${out.length} characters`),
-                  h("pre", { class: "output" }, excerpt(out)),
+                  h("pre", { class: "output" }, out),
                 )
               : undefined,
           ),
