@@ -1,6 +1,6 @@
 // First-run setup end to end: the app on the Chromium host, its real setup window and page, against
 // the reference server.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chro
 import type { HostWindow } from "../app/host/host.js";
 import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
 import { systemTimers } from "../app/shell-state.js";
+import { createFakeDocker, workingDocker } from "../test/fake-docker.js";
 import { APP_FOLDER, eventually } from "./app-harness.js";
 
 const TIMEOUT_MS = 60_000;
@@ -32,6 +33,7 @@ afterAll(async () => {
 });
 
 interface SetupRun {
+  readonly externalOpened: string[];
   readonly host: ChromiumHost;
   readonly desktop: DesktopMain;
   readonly profile: string;
@@ -40,19 +42,23 @@ interface SetupRun {
 }
 
 /** Starts the app with its own wiring (the real setup flow) in a fresh profile. */
-async function launch(profile?: string): Promise<SetupRun> {
+async function launch(profile?: string, env: Record<string, string> = {}): Promise<SetupRun> {
   const folder = profile ?? (await mkdtemp(join(tmpdir(), "halvex-setup-e2e-")));
+  const externalOpened: string[] = [];
   const host = await createChromiumHost({
     appPath: APP_FOLDER,
     userDataDir: folder,
     headless: true,
     exit: () => undefined,
-    openExternal: () => Promise.resolve(),
+    openExternal: (url) => {
+      externalOpened.push(url);
+      return Promise.resolve();
+    },
   });
   let hooks: DesktopHooks = {};
   const desktop = await startDesktop({
     host,
-    env: { HALVEX_PERFORMANCE_USER_DATA: folder },
+    env: { HALVEX_PERFORMANCE_USER_DATA: folder, ...env },
     argv: [],
     timeline: { getEntriesByName: () => [], mark: () => undefined },
     timers: systemTimers(),
@@ -63,6 +69,7 @@ async function launch(profile?: string): Promise<SetupRun> {
   });
   await desktop.whenStarted();
   return {
+    externalOpened,
     host,
     desktop,
     profile: folder,
@@ -236,6 +243,84 @@ describe("a saved server", () => {
         );
         expect(await inSetup(run, "document.getElementById('status').dataset.tone")).toBe("error");
         expect(await inSetup(run, "document.getElementById('server-url').value")).toBe(closedPortUrl);
+        expect(run.desktop.state.mainWindow).toBeUndefined();
+      } finally {
+        await run.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+});
+
+describe("This computer", () => {
+  const token = "5e".repeat(32);
+  const imageTag = "e2e-stack";
+
+  /** A profile whose stack folder already holds the private token the stack knows. */
+  async function stackProfile(): Promise<string> {
+    const profile = await mkdtemp(join(tmpdir(), "halvex-setup-e2e-"));
+    await mkdir(join(profile, "stack"), { recursive: true, mode: 0o700 });
+    await writeFile(join(profile, "stack", ".desktop-stack-token"), `${token}\n`, { mode: 0o600 });
+    return profile;
+  }
+
+  it(
+    "follows the stack through Docker and opens it once it is ready",
+    async () => {
+      const stackServer = await startReferenceServer({ stackToken: token, imageTag });
+      const profile = await stackProfile();
+      const docker = await createFakeDocker(profile, workingDocker());
+      const run = await launch(profile, {
+        HALVEX_LOCAL_WEB_URL: stackServer.url,
+        HALVEX_IMAGE_TAG: imageTag,
+        HALVEX_DOCKER_BINARY: docker.binary,
+        PATH: process.env["PATH"] ?? "",
+        HOME: profile,
+      });
+      try {
+        await waitForSetupPage(run);
+        expect(await inSetup(run, "document.getElementById('mode-new').checked")).toBe(true);
+        await click(run, "continue");
+        await eventually(() => run.desktop.state.setupWindow === undefined, 30_000);
+        expect(run.desktop.state.mainWindow?.page.getURL().startsWith(stackServer.url)).toBe(true);
+        expect(run.desktop.state.currentSetup).toEqual({ mode: "new", serverUrl: stackServer.url });
+        expect(await savedSetup(run)).toBe(`{\n  "mode": "new",\n  "serverUrl": "${stackServer.url}"\n}\n`);
+        expect((await docker.calls()).map((call) => call.key)).toEqual([
+          "compose version",
+          "info",
+          "compose pull",
+          "compose up",
+        ]);
+      } finally {
+        await run.close();
+        await stackServer.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    "shows the Docker help when Docker is missing and opens the chosen guide",
+    async () => {
+      const profile = await stackProfile();
+      const run = await launch(profile, {
+        HALVEX_DOCKER_BINARY: join(profile, "no-such-docker"),
+        PATH: join(profile, "empty-path"),
+        HOME: profile,
+      });
+      try {
+        await waitForSetupPage(run);
+        await click(run, "continue");
+        await eventually(
+          async () => (await inSetup(run, "document.getElementById('stack-docker-help').hidden")) === false,
+        );
+        expect(await inSetup(run, "document.getElementById('stack-phase').textContent")).toBe(
+          "Docker is not installed on this computer.",
+        );
+        expect(await inSetup(run, "document.getElementById('continue').textContent")).toBe("Check again");
+        await inSetup(run, "document.querySelector('[data-link=\"docker-engine\"]').click()");
+        await eventually(() => run.externalOpened.length === 1);
+        expect(run.externalOpened).toEqual(["https://docs.docker.com/engine/install/"]);
         expect(run.desktop.state.mainWindow).toBeUndefined();
       } finally {
         await run.close();
