@@ -260,6 +260,14 @@ export class FakePage extends Emitter<PageEvents> implements HostPage {
     this.#windowOpenHandler = handler;
   }
 
+  /** What `capturePage` answers (default: an empty image). */
+  capture: Uint8Array = new Uint8Array();
+
+  capturePage(): Promise<Uint8Array> {
+    if (this.#destroyed) return Promise.reject(new Error("The page was destroyed."));
+    return Promise.resolve(this.capture);
+  }
+
   // --- controls ---
 
   /** Adds an inner frame (e.g. a cross-origin iframe) to the page. */

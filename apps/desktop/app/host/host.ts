@@ -292,6 +292,8 @@ export interface HostPage extends Events<PageEvents> {
   /** Starts a download of the address as if the page had followed a download link. */
   downloadURL(url: string): void;
   copyImageAt(x: number, y: number): void;
+  /** A PNG image of what the page shows now. */
+  capturePage(): Promise<Uint8Array>;
   /** Decides on `window.open` and target=_blank links; default: deny. */
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined): void;
 }

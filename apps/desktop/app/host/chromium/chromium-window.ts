@@ -424,6 +424,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     this.#windowOpenHandler = handler;
   }
 
+  async capturePage(): Promise<Uint8Array> {
+    const page = await this.ready;
+    return new Uint8Array(await page.screenshot({ type: "png" }));
+  }
+
   /** The driver's page (for the adapter's own use and tests of the adapter). */
   driverPage(): Page | undefined {
     return this.#page;

@@ -445,6 +445,9 @@ class ElectronPage extends Emitter<PageEvents> implements HostPage {
   copyImageAt(x: number, y: number): void {
     this.contents.copyImageAt(x, y);
   }
+  async capturePage(): Promise<Uint8Array> {
+    return new Uint8Array((await this.contents.capturePage()).toPNG());
+  }
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined): void {
     this.contents.setWindowOpenHandler((details) => {
       const answer = handler?.({ url: details.url, frameName: details.frameName }) ?? { action: "deny" };
