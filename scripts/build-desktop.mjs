@@ -1,7 +1,7 @@
 // Bundles the Electron build into apps/desktop/dist: the main process (dist/main.js) and one
 // sandboxed preload per page script (dist/pages/<name>.cjs), each a single file because a
 // sandboxed preload cannot import modules.
-import { readdirSync, readFileSync, existsSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -54,6 +54,21 @@ export async function buildDesktop() {
       logLevel: "warning",
     });
   }
+  // The setup page: its static files beside its script, bundled into one classic file.
+  const setupPage = join(dist, "pages", "setup");
+  mkdirSync(setupPage, { recursive: true });
+  for (const file of ["setup.html", "setup-tokens.css", "setup.css"]) {
+    copyFileSync(join(app, "pages", file), join(setupPage, file));
+  }
+  await build({
+    entryPoints: [join(app, "pages", "setup-page-entry.ts")],
+    outfile: join(setupPage, "setup.js"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
