@@ -1,11 +1,11 @@
 // Starts a reference server from the command line:
-//   npm run server -- [port] [--write-web <folder>]
+//   npm run server -- [port] [--write-web <folder>] [--signed-in <email>]
 // The port defaults to 0 (any free one). The desktop-stack token and image tag come from
 // HALVEX_DESKTOP_STACK_TOKEN and HALVEX_IMAGE_TAG, as the app-managed stack passes them.
 import { resolve } from "node:path";
 import { startReferenceServer } from "./index.js";
 
-const USAGE = "Usage: npm run server -- [port] [--write-web <folder>]";
+const USAGE = "Usage: npm run server -- [port] [--write-web <folder>] [--signed-in <email>]";
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
@@ -15,12 +15,17 @@ function fail(message: string): never {
 async function main(args: readonly string[]): Promise<void> {
   let port = 0;
   let webFolder: string | undefined;
+  let signedInAs: string | undefined;
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index] ?? "";
     if (arg === "--write-web") {
       const folder = args[index + 1];
       if (!folder) fail("--write-web needs a folder.");
       webFolder = resolve(folder);
+      index += 1;
+    } else if (arg === "--signed-in") {
+      signedInAs = args[index + 1];
+      if (!signedInAs || !signedInAs.includes("@")) fail("--signed-in needs an email address.");
       index += 1;
     } else if (arg === "--help" || arg === "-h") {
       process.stdout.write(`${USAGE}\n`);
@@ -37,6 +42,7 @@ async function main(args: readonly string[]): Promise<void> {
     port,
     ...(stackToken ? { stackToken } : {}),
     ...(imageTag ? { imageTag } : {}),
+    ...(signedInAs ? { signedInAs } : {}),
   });
   if (webFolder) {
     const written = await server.writeFrontEnd(webFolder);

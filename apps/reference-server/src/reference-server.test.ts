@@ -164,6 +164,26 @@ describe("sign-in", () => {
   });
 });
 
+describe("automatic sign-in", () => {
+  it("signs a browser in on its first visit to the app, even in mode login-redirect", async () => {
+    const demo = await startReferenceServer({
+      signedInAs: "demo@example.com",
+      modes: { frontPage: "login-redirect" },
+    });
+    try {
+      const first = await fetch(demo.url + "/", { redirect: "manual" });
+      expect(first.status).toBe(200);
+      const cookie = (first.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const bootstrap = await fetch(demo.url + "/api/app/bootstrap", { headers: { cookie } });
+      expect(await bootstrap.json()).toMatchObject({ email: "demo@example.com" });
+      const again = await fetch(demo.url + "/", { headers: { cookie } });
+      expect(again.headers.get("set-cookie")).toBeNull();
+    } finally {
+      await demo.close();
+    }
+  });
+});
+
 describe("computer registration", () => {
   const body = JSON.stringify({ spaceId: "space-1", name: "Ada's laptop", platform: "darwin" });
 

@@ -89,7 +89,12 @@ export interface ReferenceServerOptions {
   imageTag?: string;
   /** The folders every new computer is welcomed with, besides its work folder. */
   allowedFolders?: readonly string[];
-  /** How long a runner may take to send "hello" (default 10 s). */
+  /**
+   * Signs every browser in as this email on its first visit to the app, so that a demo or a test
+   * can register computers without the sign-in form. Off by default.
+   */
+  signedInAs?: string;
+  /** How long a runner may take to send "hello" (default 60 s). */
   helloTimeoutMs?: number;
   /** How long after "revoked" the socket is closed with 4001 (default 5 s). */
   revokeGraceMs?: number;
@@ -481,11 +486,17 @@ class ReferenceServer {
 
   #page(request: IncomingMessage, response: ServerResponse, path: string): void {
     if (isAppRoute(path)) {
+      let signedIn = this.#session(request) !== undefined;
+      const email = this.#options.signedInAs === undefined ? undefined : parseEmail(this.#options.signedInAs);
+      if (email !== undefined && !signedIn) {
+        response.setHeader("set-cookie", sessionCookie(this.#sessions.create(email).id));
+        signedIn = true;
+      }
       if (this.#modes.frontPage === "error-500") {
         sendHtml(response, 500, "<!doctype html><title>Error</title><h1>Something went wrong</h1>");
         return;
       }
-      if (this.#modes.frontPage === "login-redirect" && !this.#session(request)) {
+      if (this.#modes.frontPage === "login-redirect" && !signedIn) {
         redirect(response, 302, "/login");
         return;
       }

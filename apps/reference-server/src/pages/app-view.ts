@@ -105,7 +105,7 @@ export function renderApp(root: HTMLElement, state: AppBootstrap, hooks: AppView
   );
 
   const desktop = bridge
-    ? bridgePanels(bridge, (path) => navigate(path, true))
+    ? bridgePanels(bridge, (path) => navigate(path, true), state.email !== null)
     : [
         card(
           "Desktop features",

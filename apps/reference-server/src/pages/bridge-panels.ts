@@ -3,6 +3,7 @@ import { button, card, field, h, input, output, report, row, show, showError } f
 import type { DesktopBridge } from "./desktop-bridge.js";
 
 const MISSING = "Not offered by this desktop app";
+const SIGN_IN_FIRST = "Sign in first: this computer is registered to your account.";
 
 /** A button for one bridge member; disabled when the desktop app does not offer it. */
 function memberButton(
@@ -25,14 +26,17 @@ function memberButton(
   return element;
 }
 
-function runnerCard(bridge: DesktopBridge): HTMLElement {
+function runnerCard(bridge: DesktopBridge, signedIn: boolean): HTMLElement {
   const out = output();
+  const status = bridge.operation("localRunner", "status");
+  if (status) void report(out, () => Promise.resolve(status()));
   const space = input("spaceId", "space-1");
   const service = input("serviceOrigin", "", { placeholder: "same as this page" });
   const enableArgs = () => (service.value.trim() ? [space.value, service.value.trim()] : [space.value]);
   return card(
     "Use this computer",
     h("p", { class: "hint" }, "Let the bots of a space work on this computer, inside one folder you choose."),
+    signedIn ? undefined : h("p", { class: "notice error" }, SIGN_IN_FIRST),
     row(field("Space", space), field("Service origin", service)),
     row(
       memberButton(bridge, out, "localRunner", "enable", "Enable", enableArgs),
@@ -220,12 +224,16 @@ function siteSignInCard(bridge: DesktopBridge): HTMLElement {
 }
 
 /** The cards of every bridge group, and what the desktop app says about itself. */
-export function bridgePanels(bridge: DesktopBridge, onPath: (path: string) => void): HTMLElement[] {
+export function bridgePanels(
+  bridge: DesktopBridge,
+  onPath: (path: string) => void,
+  signedIn: boolean,
+): HTMLElement[] {
   const about = output();
   show(about, { platform: bridge.value("platform"), titleBar: bridge.value("titleBar") ?? null });
   return [
     card("Desktop app", about),
-    runnerCard(bridge),
+    runnerCard(bridge, signedIn),
     notificationsCard(bridge, onPath),
     downloadCard(bridge),
     windowCard(bridge),

@@ -147,9 +147,10 @@ describe("desktop bridge controls", () => {
     await page.getByRole("button", { name: "Download", exact: true }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls.length))
-      .toBe(4);
+      .toBe(5);
     const calls = await page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
     expect(calls).toEqual([
+      ["localRunner.status"],
       ["localRunner.enable", "space-1"],
       [
         "notifications.show",
@@ -198,6 +199,18 @@ describe("desktop bridge controls", () => {
         .poll(() => page.evaluate(() => (window as unknown as { closeCalls: number }).closeCalls))
         .toBe(1);
     }
+  });
+
+  it("asks signed-out people to sign in before using this computer", async () => {
+    await page.addInitScript({ content: FAKE_BRIDGE });
+    await page.goto(server.url + "/");
+    await page.waitForSelector("text=Sign in first");
+    const { cookie } = server.signIn("ada@example.com");
+    const [name, value] = cookie.split("=") as [string, string];
+    await context.addCookies([{ name, value, url: server.url }]);
+    await page.reload();
+    await page.waitForSelector("text=ada@example.com");
+    expect(await page.locator("text=Sign in first").count()).toBe(0);
   });
 
   it("works as a plain web page without the bridge", async () => {
