@@ -58,6 +58,7 @@ export const CHROMIUM_UNAVAILABLE: ReadonlySet<HostCapability> = new Set<HostCap
 ]);
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+const FALLBACK_MAJOR_VERSION = "140";
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export interface ChromiumHostOptions {
@@ -97,7 +98,7 @@ function chromiumVersion(executable: string): Promise<string> {
   return new Promise((resolve) => {
     execFile(executable, ["--version"], { timeout: 10_000 }, (error, stdout) => {
       const match = /(\d+)\.\d+\.\d+\.\d+/.exec(error ? "" : stdout);
-      resolve(match?.[1] ?? "140");
+      resolve(match?.[1] ?? FALLBACK_MAJOR_VERSION);
     });
   });
 }
@@ -372,7 +373,8 @@ export class ChromiumHost implements Host, ChromiumRuntime {
   readonly sessions: ChromiumSessions;
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
-  readonly userAgent: string;
+  #majorVersion: string | undefined;
+  readonly #versionKnown: Promise<void>;
   #ids = 0;
   #browser: Promise<Browser> | undefined;
   readonly #windows = new Set<ChromiumWindow>();
@@ -389,12 +391,14 @@ export class ChromiumHost implements Host, ChromiumRuntime {
     private readonly options: ChromiumHostOptions,
     readonly executablePath: string,
     info: PackageInfo,
-    majorVersion: string,
   ) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
-    this.userAgent = chromiumUserAgent(majorVersion);
+    // Asked in the background: the first page waits for it, a launch takes longer anyway.
+    this.#versionKnown = chromiumVersion(executablePath).then((major) => {
+      this.#majorVersion = major;
+    });
     const userData =
       options.userDataDir ?? join(env["XDG_CONFIG_HOME"] || join(homedir(), ".config"), info.name);
     this.app = new ChromiumApp(this, options.appPath, info, userData, env);
@@ -405,10 +409,17 @@ export class ChromiumHost implements Host, ChromiumRuntime {
     const env = options.env ?? process.env;
     const executable = options.executablePath ?? findChromium(env);
     if (!executable) throw new Error("No Chromium found on PATH; install one or set CHROMIUM_PATH.");
-    const [info, major] = await Promise.all([readPackageInfo(options.appPath), chromiumVersion(executable)]);
-    const host = new ChromiumHost(options, executable, info, major);
+    const host = new ChromiumHost(options, executable, await readPackageInfo(options.appPath));
     setImmediate(() => host.app.becomeReady());
     return host;
+  }
+
+  get userAgent(): string {
+    return chromiumUserAgent(this.#majorVersion ?? FALLBACK_MAJOR_VERSION);
+  }
+
+  userAgentKnown(): Promise<void> {
+    return this.#versionKnown;
   }
 
   get quitting(): boolean {

@@ -10,6 +10,8 @@ export interface ChromiumRuntime {
   readonly bridge: BridgeRouter;
   /** The user agent every page sends (the engine's own, without the headless marker). */
   readonly userAgent: string;
+  /** Settles once the engine's version (and so `userAgent`) is known. */
+  userAgentKnown(): Promise<void>;
   nextId(): number;
   /** One browser process per on-disk profile folder. */
   launchPersistent(dir: string): Promise<BrowserContext>;

@@ -92,7 +92,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly #routes = new WeakMap<Request, Route>();
   /** Origins whose pages ran in this session: the scope of `clearStorageData`. */
   readonly #origins = new Set<string>();
-  #userAgent: string;
+  /** Set by `setUserAgent`; until then the engine's own. */
+  #userAgent: string | undefined;
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -100,7 +101,6 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   ) {
     super();
     this.persistent = partition === undefined || partition.startsWith("persist:");
-    this.#userAgent = runtime.userAgent;
   }
 
   /** The live context, launching it on first use (and again after its browser exited). */
@@ -416,7 +416,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   getUserAgent(): string {
-    return this.#userAgent;
+    return this.#userAgent ?? this.runtime.userAgent;
   }
 
   setUserAgent(userAgent: string): void {

@@ -230,6 +230,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     });
     cdp.on("Fetch.requestPaused", (event) => void this.#guard(event));
     await cdp.send("Page.enable");
+    await this.runtime.userAgentKnown();
     await this.applyUserAgent(this.session.getUserAgent());
     await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     page.on("domcontentloaded", () => {
