@@ -226,9 +226,10 @@ export async function probeManagedStackVia(
 // The setup flow
 
 /** What setup needs of the app-managed stack controller. */
-export interface SetupStack<S = unknown> {
+export interface SetupStack {
   readonly webUrl: string;
-  readonly state: S;
+  /** The controller's current state, handed to the page unchanged. */
+  readonly state: unknown;
   start(): Promise<unknown>;
   matchesDesiredStack(address?: string): Promise<boolean>;
 }
@@ -266,7 +267,7 @@ export interface SetupFlowDeps {
   readonly stack?: () => SetupStack | undefined;
   /** The local address the stack answers at when there is no stack controller. */
   readonly localWebUrl: string;
-  /** Quits the application (Part of start-up). */
+  /** Quits the application. */
   readonly quit: () => void;
   /** The HTTP client of the probes; the default session's by default. */
   readonly fetch?: ProbeFetch;
