@@ -386,6 +386,7 @@ export function renderConsole(root: HTMLElement): void {
 
   function renderActions(): void {
     const names = new Map(state.registered.map((computer) => [computer.id, computer.name]));
+    for (const entry of state.connected) names.set(entry.computer.id, entry.name);
     actionsBody.replaceChildren(
       ...[...state.actions].reverse().map((record) => {
         const result = outcome(record);
