@@ -450,6 +450,27 @@ describe("bad input", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 404/);
   });
 
+  it("answers a malformed upgrade of the runner path with 400", async () => {
+    const answer = await rawRequest(
+      "GET /api/local-runner/connect HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect((await health()).status).toBe(200);
+  });
+
+  it("survives clients that reset in the middle of an upgrade", async () => {
+    for (let index = 0; index < 5; index += 1) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.port, "127.0.0.1", () => {
+          socket.write("GET /api/local-runner/connect HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n");
+          socket.resetAndDestroy();
+          resolve();
+        });
+      });
+    }
+    expect((await health()).status).toBe(200);
+  });
+
   it.each(["{", "null", '"text"', "[]", "{}"])("answers the body %s without failing", async (text) => {
     const { cookie } = server.signIn();
     const status = (await post("/api/local-computers", text, { cookie })).status;

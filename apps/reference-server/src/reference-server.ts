@@ -283,6 +283,8 @@ class ReferenceServer {
       else socket.destroy();
     });
     this.#http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      // A client that resets mid-upgrade must not take the server down.
+      socket.on("error", () => socket.destroy());
       const path = new URL(request.url ?? "/", "http://localhost").pathname;
       if (path === LOCAL_RUNNER_CONNECT_PATH) {
         this.#hub.handleUpgrade(request, socket, head);
