@@ -42,6 +42,7 @@ interface Harness {
   dir: string;
   quits: number;
   allClosed: number;
+  marks: string[];
   store: SetupFileStore & { failWrites: number; afterWrite?: () => void };
 }
 
@@ -99,6 +100,7 @@ async function harness(options: { stack?: SetupStack; platform?: NodeJS.Platform
     dir,
     quits: 0,
     allClosed: 0,
+    marks: [],
     store,
     flow: undefined as unknown as SetupFlow,
   };
@@ -106,7 +108,7 @@ async function harness(options: { stack?: SetupStack; platform?: NodeJS.Platform
     host,
     state,
     timers,
-    mark: () => undefined,
+    mark: (name) => h.marks.push(name),
     userDataDir: () => dir,
     setupPageUrl: PAGE_URL,
     developmentIcon: () => undefined,
@@ -326,6 +328,7 @@ describe("the setup window", () => {
     h.flow.showSetupWindow("Could not open that server. Page failed to load.");
     expect(window.page.reloads).toBe(1);
     expect(h.host.windows.filter((w) => !w.isDestroyed())).toEqual([window]);
+    expect(h.marks).toEqual(["hx:main:setup-window-created"]);
   });
 
   it("has a native frame and inset traffic lights on macOS only", () => {

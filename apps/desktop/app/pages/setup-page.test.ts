@@ -535,6 +535,29 @@ describe("following the local stack", () => {
 });
 
 describe("the page as a whole", () => {
+  it("can be used from the keyboard alone", async () => {
+    await withPage({}, async (session) => {
+      const { page } = session;
+      await settle(session, { focused: "continue" });
+      await page.keyboard.press("Shift+Tab");
+      expect((await view(page)).focused).toBe("mode-new");
+      await page.keyboard.press("ArrowRight");
+      await settle(session, { focused: "mode-existing", modeNew: false, panelExistingHidden: false });
+      await page.keyboard.press("Tab");
+      expect((await view(page)).focused).toBe("server-url");
+      await page.keyboard.type("a.example");
+      await page.keyboard.press("Tab");
+      expect((await view(page)).focused).toBe("check");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => session.callsOf("test").length, POLL).toBe(1);
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => session.callsOf("save"), POLL)
+        .toEqual([{ name: "save", payload: { mode: "existing", serverUrl: "a.example" } }]);
+    });
+  });
+
   it("runs from its own files under its content policy", async () => {
     const dir = await mkdtemp(join(tmpdir(), "halvex-setup-page-"));
     try {
