@@ -389,7 +389,7 @@ class ReferenceServer {
   }
 
   #changed(): void {
-    this.#consoleEvents.send("console", this.#consoleState());
+    if (this.#consoleEvents.size > 0) this.#consoleEvents.send("console", this.#consoleState());
     for (const listener of [...this.#changeListeners]) listener();
   }
 
