@@ -46,7 +46,7 @@ const tsx = join(root, "node_modules", ".bin", process.platform === "win32" ? "t
 /** Starts the reference server on a free loopback port; resolves with the child and its address. */
 function startReferenceServer() {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [join(root, "apps", "reference-server", "src", "cli.ts"), "0"], {
+    const child = spawnGroup(tsx, [join(root, "apps", "reference-server", "src", "cli.ts"), "0"], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -77,17 +77,43 @@ function startReferenceServer() {
   });
 }
 
-/** Ends a child (SIGTERM, then SIGKILL after a grace period) and resolves when it is gone. */
-function stop(child, graceMs = 5_000) {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+// Children run in process groups of their own, so that a signal reaches every process they started
+// (tsx runs the app in a child of its own, the app runs Chromium).
+const GROUPS = process.platform !== "win32";
+
+function signal(child, name) {
+  try {
+    if (GROUPS) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // Already gone.
+  }
+}
+
+function spawnGroup(command, args, options) {
+  return spawn(command, args, { ...options, detached: GROUPS });
+}
+
+/**
+ * Ends a child and what it started: SIGTERM (the app quits as from its menu), then SIGKILL after a
+ * grace period; resolves when the child is gone.
+ */
+function stop(child, graceMs = 8_000) {
+  if (!child || child.pid === undefined) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+    const timer = setTimeout(() => signal(child, "SIGKILL"), graceMs);
     timer.unref();
-    child.once("exit", () => {
+    const done = () => {
       clearTimeout(timer);
+      // Whatever the child left behind in its group goes with it.
+      signal(child, "SIGKILL");
       resolve();
-    });
-    child.kill("SIGTERM");
+    };
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    else {
+      child.once("exit", done);
+      signal(child, "SIGTERM");
+    }
   });
 }
 
@@ -135,12 +161,16 @@ async function main() {
     console.log(
       `» Opening Halvex Desktop under Electron${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
     );
-    app = spawn(electron, [join(root, "apps", "desktop")], { cwd: root, env, stdio: "inherit" });
+    app = spawnGroup(electron, [join(root, "apps", "desktop")], { cwd: root, env, stdio: "inherit" });
   } else {
     console.log(
       `» Opening Halvex Desktop on the Chromium host${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
     );
-    app = spawn(tsx, [join(root, "apps", "desktop", "app", "main.ts")], { cwd: root, env, stdio: "inherit" });
+    app = spawnGroup(tsx, [join(root, "apps", "desktop", "app", "main.ts")], {
+      cwd: root,
+      env,
+      stdio: "inherit",
+    });
   }
   children.push(app);
   app.once("error", () => {

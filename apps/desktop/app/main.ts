@@ -614,8 +614,8 @@ export async function runDesktop(): Promise<DesktopMain> {
   });
   // An interrupt quits like the application menu's Quit: windows and browser processes end first.
   const quit = (): void => host.app.quit();
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
   return desktop;
 }
 
