@@ -417,7 +417,11 @@ export class DesktopMain {
       const control = this.#runner;
       if (control !== undefined) {
         this.#off.push(
-          host.app.on("before-quit", () => void Promise.resolve(control.shutdown()).catch(() => undefined)),
+          host.app.on("before-quit", () => {
+            Promise.resolve()
+              .then(() => control.shutdown())
+              .catch(() => undefined);
+          }),
         );
       }
     }
@@ -496,7 +500,7 @@ export class DesktopMain {
   showPinnedWindow(): void {
     const { state } = this;
     if (isAlive(state.mainWindow)) {
-      this.launchTimers.clear(state.warmWindowTimer);
+      this.#timers.clear(state.warmWindowTimer);
       state.warmWindowTimer = undefined;
       revealWindow(state.mainWindow);
       return;
@@ -504,7 +508,7 @@ export class DesktopMain {
     if (isAlive(state.setupWindow)) revealWindow(state.setupWindow);
   }
 
-  private get launchTimers(): ShellTimers {
+  get #timers(): ShellTimers {
     return this.#launch.timers;
   }
 
@@ -542,7 +546,7 @@ export class DesktopMain {
       return;
     }
     if (isAlive(state.mainWindow)) {
-      this.launchTimers.clear(state.warmWindowTimer);
+      this.#timers.clear(state.warmWindowTimer);
       state.warmWindowTimer = undefined;
       revealWindow(state.mainWindow);
       return;
@@ -566,7 +570,7 @@ export class DesktopMain {
   #onBeforeQuit(): void {
     const { state } = this;
     state.quitting = true;
-    this.launchTimers.clear(state.warmWindowTimer);
+    this.#timers.clear(state.warmWindowTimer);
     state.warmWindowTimer = undefined;
     this.#stack?.abort();
   }
