@@ -28,7 +28,7 @@ function screenFor(path: string): HTMLElement {
     return h(
       "section",
       { class: "card", "data-screen": "thread" },
-      h("h2", {}, known ? known.title : `Thread ${id}`),
+      h("h1", { class: "screen-title" }, known ? known.title : `Thread ${id}`),
       h("p", { class: "hint" }, `Thread ${id}`),
       h("p", {}, known ? known.preview : "No messages yet."),
     );
@@ -36,7 +36,7 @@ function screenFor(path: string): HTMLElement {
   return h(
     "section",
     { class: "card", "data-screen": "home" },
-    h("h2", {}, "Threads"),
+    h("h1", { class: "screen-title" }, "Threads"),
     h(
       "ul",
       { class: "threads" },

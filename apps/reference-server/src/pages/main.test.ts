@@ -85,7 +85,7 @@ describe("client-side routes and sign-in", () => {
   it("answers a deep route with the start page and moves between screens without a reload", async () => {
     await page.goto(server.url + "/app/thread/42");
     await page.waitForSelector("[data-screen=thread]");
-    expect(await page.textContent("[data-screen=thread] h2")).toBe("Quarterly report");
+    expect(await page.textContent("[data-screen=thread] h1")).toBe("Quarterly report");
     await page.evaluate(() => Object.assign(window, { sameDocument: true }));
     await page.getByRole("link", { name: "Home" }).click();
     await page.waitForSelector("[data-screen=home]");
@@ -173,7 +173,7 @@ describe("desktop bridge controls", () => {
     await page.evaluate(() =>
       (window as unknown as { openNotice(path: string): void }).openNotice("/app/thread/7"),
     );
-    await page.waitForSelector("[data-screen=thread] h2:has-text('Release notes')");
+    await page.waitForSelector("[data-screen=thread] h1:has-text('Release notes')");
     expect(new URL(page.url()).pathname).toBe("/app/thread/7");
   });
 
