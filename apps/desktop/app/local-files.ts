@@ -279,21 +279,28 @@ export async function pruneUndo(
   }
 }
 
+interface OpenedFile {
+  readonly handle: FileHandle;
+  readonly info: Stats;
+}
+
 /**
  * Opens `real` (a real location) for reading without following a final link, and checks that the opened file
  * is still the one found at `real` with no link on the way. Undefined when it is not.
  */
-async function openVerified(real: string): Promise<FileHandle | undefined> {
+async function openVerified(real: string): Promise<OpenedFile | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(real, READ_FLAGS);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") return undefined;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP") return undefined;
+    if (code === "EISDIR") throw new Answer(failed(NOT_A_FILE));
     throw error;
   }
   try {
-    const [opened, again, current] = await Promise.all([handle.stat(), realOrUndefined(real), lstat(real)]);
-    if (again === real && sameFile(opened, current)) return handle;
+    const [info, again, current] = await Promise.all([handle.stat(), realOrUndefined(real), lstat(real)]);
+    if (again === real && sameFile(info, current)) return { handle, info };
   } catch {
     // falls through: the file moved away under us
   }
@@ -313,16 +320,17 @@ async function realInside(real: string, folders: readonly string[]): Promise<boo
   return false;
 }
 
-/** Real location of an allowed existing path, opened and verified; an Answer when it is not allowed. */
-async function openAllowed(target: string, folders: readonly string[]): Promise<FileHandle> {
-  if (!(await cwdAllowed(target, folders))) throw new Answer(refused(FILE_NOT_ALLOWED));
-  const real = await realpath(target);
-  if (!(await realInside(real, folders))) throw new Answer(refused(FILE_NOT_ALLOWED));
-  const info = await stat(real);
-  if (!info.isFile()) throw new Answer(failed(NOT_A_FILE));
-  const handle = await openVerified(real);
-  if (handle === undefined) throw new Answer(refused(FILE_NOT_ALLOWED));
-  return handle;
+/** An allowed existing regular file, opened and verified; an Answer when it is not allowed or not a file. */
+async function openAllowed(target: string, folders: readonly string[]): Promise<OpenedFile> {
+  const real = await realOrUndefined(target);
+  if (real === undefined || !(await realInside(real, folders))) throw new Answer(refused(FILE_NOT_ALLOWED));
+  const opened = await openVerified(real);
+  if (opened === undefined) throw new Answer(refused(FILE_NOT_ALLOWED));
+  if (!opened.info.isFile()) {
+    await opened.handle.close();
+    throw new Answer(failed(NOT_A_FILE));
+  }
+  return opened;
 }
 
 async function readAt(handle: FileHandle, length: number, position: number): Promise<Buffer> {
@@ -399,10 +407,8 @@ async function describe(target: string, folders: readonly string[], env: HostPat
 }
 
 async function read(target: string, folders: readonly string[]): Promise<ActionResult> {
-  const handle = await openAllowed(target, folders);
+  const { handle, info } = await openAllowed(target, folders);
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) return failed(NOT_A_FILE);
     if (info.size > READ_MAX_BYTES) return failed(readTooLarge(info.size));
     const bytes = await readAt(handle, info.size, 0);
     if (bytes.subarray(0, READ_SNIFF_BYTES).includes(0)) {
@@ -430,10 +436,8 @@ async function get(action: FilesAction, target: string, folders: readonly string
   if (offset === undefined) return failed(OFFSET_NOT_VALID);
   const wanted = byteCount(action.length, LOCAL_FILE_CHUNK_BYTES);
   if (wanted === undefined) return failed(LENGTH_NOT_VALID);
-  const handle = await openAllowed(target, folders);
+  const { handle, info } = await openAllowed(target, folders);
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) return failed(NOT_A_FILE);
     if (info.size > LOCAL_FILE_TRANSFER_MAX_BYTES) return failed(moveTooLarge(info.size));
     const length = Math.min(wanted, LOCAL_FILE_CHUNK_BYTES, Math.max(0, info.size - offset));
     const bytes = length > 0 ? await readAt(handle, length, offset) : Buffer.alloc(0);
@@ -443,15 +447,25 @@ async function get(action: FilesAction, target: string, folders: readonly string
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64_MAX_CHARS = Math.ceil(WRITE_MAX_BYTES / 3) * 4;
+
+/**
+ * Strict base64: whole groups of four, padding only at the end. The decoder skips characters outside its
+ * alphabet, so any such character, or padding inside the text, leaves fewer bytes than the length promises.
+ */
+function decodeBase64(content: string): Buffer | undefined {
+  if (content.length % 4 !== 0) return undefined;
+  const padding = content.endsWith("==") ? 2 : content.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.from(content, "base64");
+  return bytes.length === (content.length / 4) * 3 - padding ? bytes : undefined;
+}
 
 /** The bytes of a write or a put piece, or the failure that stops it. */
 function contentBytes(content: string, base64: boolean): Buffer | ActionResult {
   if (base64) {
     if (content.length > BASE64_MAX_CHARS) return failed(CONTENT_TOO_LARGE);
-    if (content.length % 4 !== 0 || !BASE64.test(content)) return failed(CONTENT_NOT_BASE64);
-    const bytes = Buffer.from(content, "base64");
+    const bytes = decodeBase64(content);
+    if (bytes === undefined) return failed(CONTENT_NOT_BASE64);
     return bytes.length > WRITE_MAX_BYTES ? failed(CONTENT_TOO_LARGE) : bytes;
   }
   if (content.length > WRITE_MAX_BYTES || Buffer.byteLength(content, "utf8") > WRITE_MAX_BYTES) {
@@ -509,9 +523,9 @@ async function takePiece(
     return failed(TRANSFER_NAME_NOT_VALID);
   }
   const folder = path.join(dataDir, TRANSFERS_FOLDER);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
   const staging = stagingFile(dataDir, chunk.transfer);
   if (chunk.index === 0) {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     await dropStaleStaging(folder, now);
     await rm(staging, { force: true });
     await writeFile(staging, bytes, { flag: "wx", mode: 0o600 });
@@ -552,8 +566,9 @@ export async function keepOldVersion(
   else await mkdir(root, { recursive: true, mode: 0o700 });
   const realRoot = await realpath(root);
   if (dataDir === undefined && realRoot !== inWork) throw new Error("the undo folder is a link");
-  const source = await openVerified(realTarget);
-  if (source === undefined) throw new Error(FILE_CHANGED);
+  const opened = await openVerified(realTarget).catch(() => undefined);
+  if (opened === undefined) throw new Error(FILE_CHANGED);
+  const source = opened.handle;
   try {
     for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt += 1) {
       const snapshot = path.join(realRoot, attempt === 0 ? name : `${name}-${attempt}`);
@@ -677,15 +692,58 @@ async function createFolders(
   return anchor;
 }
 
+/** How new content reaches the temporary file: written into it, or a whole staging file moved there. */
+type Content = { readonly bytes: Buffer } | { readonly staging: string };
+
+/** Moves a staging file to `temporary` when both lie on one volume; false when it has to be copied. */
+async function moveStaging(staging: string, temporary: string): Promise<boolean> {
+  try {
+    await rename(staging, temporary);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EXDEV") return false;
+    throw error;
+  }
+}
+
+/** Fills an exclusively created `temporary` with the content; gives its handle and the byte count. */
+async function createTemporary(
+  temporary: string,
+  content: Content,
+  mode: number | undefined,
+): Promise<{ handle: FileHandle; count: number }> {
+  const handle = await open(
+    temporary,
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW,
+    mode === undefined ? 0o666 : 0o600,
+  );
+  try {
+    if ("bytes" in content) {
+      await handle.writeFile(content.bytes);
+      return { handle, count: content.bytes.length };
+    }
+    const source = await open(content.staging, READ_FLAGS);
+    try {
+      return { handle, count: await copyHandle(source, handle) };
+    } finally {
+      await source.close();
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /**
- * Puts new content at `name` in a held folder through a temporary file created exclusively beside it and
- * renamed into place once the folder has been checked again.
+ * Puts new content at `name` in a held folder through a temporary file beside it (created exclusively, or a
+ * staging file moved there), renamed into place once the folder has been checked again. A new file gets the
+ * usual permissions; a replaced one keeps its own.
  */
 async function replaceFile(
   anchor: FolderAnchor,
   name: string,
   env: HostPathEnv,
-  fill: (handle: FileHandle) => Promise<number>,
+  content: Content,
   mode: number | undefined,
 ): Promise<number> {
   const check = async (): Promise<void> => {
@@ -696,15 +754,23 @@ async function replaceFile(
   };
   await check();
   const temporary = path.join(anchor.at, `.${name.slice(0, 64)}.${randomUUID()}.tmp`);
-  const handle = await open(
-    temporary,
-    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW,
-    mode === undefined ? 0o666 : 0o600,
-  );
+  let handle: FileHandle;
+  let count: number;
+  if ("staging" in content && (await moveStaging(content.staging, temporary))) {
+    try {
+      handle = await open(temporary, READ_FLAGS);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    count = (await handle.stat()).size;
+    await handle.chmod(mode ?? 0o666 & ~process.umask());
+  } else {
+    ({ handle, count } = await createTemporary(temporary, content, mode));
+    if (mode !== undefined) await handle.chmod(mode);
+  }
   let placed = false;
   try {
-    const count = await fill(handle);
-    if (mode !== undefined) await handle.chmod(mode);
     const created = await handle.stat();
     await check();
     const there = await lstat(temporary);
@@ -745,13 +811,17 @@ async function write(
   }
   const bytes = contentBytes(action.content, isPut || action.base64 === true);
   if (isResult(bytes)) return bytes;
-  const own = await lstatOrUndefined(target);
+  // The tests below only read; they run side by side and are judged in their order.
+  const [own, nearest, kind] = await Promise.all([
+    lstatOrUndefined(target),
+    nearestExisting(target),
+    sensitiveKindOnDisk(target, env),
+  ]);
   if (own?.isDirectory() === true) return failed(PATH_IS_FOLDER);
-  const existing = own !== undefined ? target : await nearestExisting(target);
+  const existing = own !== undefined ? target : nearest;
   if (!(await cwdAllowed(existing, folders))) return refused(FOLDER_NOT_ALLOWED);
   if (own?.isSymbolicLink() === true && !(await cwdAllowed(target, folders)))
     return refused(FILE_NOT_ALLOWED);
-  const kind = await sensitiveKindOnDisk(target, env);
   if (kind !== undefined) return refused(sensitiveRefusal(kind));
   const now = new Date(options.now ?? Date.now()).getTime();
 
@@ -795,30 +865,11 @@ async function write(
 
   let count: number;
   try {
-    if (staging !== undefined) {
-      const source = await open(staging, READ_FLAGS);
-      try {
-        count = await replaceFile(anchor, name, env, (handle) => copyHandle(source, handle), mode);
-      } finally {
-        await source.close();
-      }
-      await rm(staging, { force: true });
-    } else {
-      const content = bytes;
-      count = await replaceFile(
-        anchor,
-        name,
-        env,
-        async (handle) => {
-          await handle.writeFile(content);
-          return content.length;
-        },
-        mode,
-      );
-    }
+    count = await replaceFile(anchor, name, env, staging !== undefined ? { staging } : { bytes }, mode);
   } finally {
     await anchor.close();
   }
+  if (staging !== undefined) await rm(staging, { force: true });
   const report = `wrote ${count} bytes to ${target}`;
   return done(kept === undefined ? report : `${report}; the previous version is kept at ${kept}`);
 }

@@ -191,12 +191,11 @@ export async function sensitiveKindOnDisk(
   env: HostPathEnv = hostPathEnv(),
 ): Promise<SensitiveKind | undefined> {
   const flavor = pathFlavor(env.platform);
-  const homes = [env.home];
-  const realHome = await realLocation(env.home);
-  if (realHome !== undefined && realHome !== env.home) homes.push(realHome);
   const resolved = flavor.resolve(target);
+  const [realHome, real] = await Promise.all([realLocation(env.home), realPlaceOf(resolved, env.platform)]);
+  const homes = [env.home];
+  if (realHome !== undefined && realHome !== env.home) homes.push(realHome);
   const candidates = [resolved];
-  const real = await realPlaceOf(resolved, env.platform);
   if (real !== undefined) candidates.push(real);
   for (const home of homes) {
     for (const candidate of candidates) {
