@@ -37,6 +37,7 @@ async function launch(
     probe?: (address: string) => Promise<ProbeResult>;
     hooks?: Partial<DesktopHooks>;
     lock?: boolean;
+    brand?: { serverUrl: string; protocol?: string };
   } = {},
 ): Promise<Run> {
   const host = new FakeHost({ platform: options.platform ?? "linux" });
@@ -58,6 +59,7 @@ async function launch(
     argv: [],
     timeline: timeline(marks),
     timers: systemTimers(),
+    ...(options.brand ? { readBrand: () => options.brand } : {}),
     wire: (context) => ({
       setup: {
         showSetupWindow: (error) => {
@@ -114,7 +116,55 @@ describe("load-time steps", () => {
   });
 });
 
+describe("the branded build", () => {
+  it("renames the application on macOS for a new keychain item and keeps the profile folder", async () => {
+    const run = await launch({ platform: "darwin", brand: { serverUrl: SERVER } });
+    expect(run.host.app.getName()).toBe("Halvex Desktop");
+    expect(run.host.app.getPath("userData")).toBe(dataDir);
+    expect(run.desktop.state.PRODUCT_NAME).toBe("Halvex");
+    run.desktop.dispose();
+  });
+
+  it("keeps the name of a stock macOS build", async () => {
+    const run = await launch({ platform: "darwin" });
+    expect(run.host.app.getName()).toBe("Halvex");
+    run.desktop.dispose();
+  });
+
+  it("opens a deep link of a second launch instead of bringing the window forward", async () => {
+    const opened: string[] = [];
+    const run = await launch({
+      brand: { serverUrl: SERVER, protocol: "quillmere" },
+      hooks: {
+        firstDeepLink: (argv) => argv.find((arg) => arg.startsWith("quillmere://")),
+        openDeepLink: (url) => opened.push(url),
+      },
+    });
+    run.host.app.becomeReady();
+    await run.desktop.whenStarted();
+    expect(run.desktop.state.currentTargetUrl).toBe(SERVER);
+    run.host.app.secondInstance(["quillmere", "quillmere://open/app/thread/1"]);
+    expect(opened).toEqual(["quillmere://open/app/thread/1"]);
+    run.desktop.dispose();
+  });
+});
+
 describe("the dispatch", () => {
+  it("clears the caches of the default and the target's session before the first window", async () => {
+    const run = await launch({ env: { HALVEX_WEB_URL: SERVER, HALVEX_PERFORMANCE_CLEAR_CACHE: "1" } });
+    run.host.app.becomeReady();
+    await run.desktop.whenStarted();
+    const sessions = run.host.sessions.all();
+    expect(sessions.map((s) => [s.partition === undefined, s.cacheClears, s.codeCacheClears])).toEqual([
+      [true, 1, 1],
+      [false, 1, 1],
+    ]);
+    expect(run.marks.indexOf("hx:main:caches-cleared")).toBeLessThan(
+      run.marks.indexOf("hx:main:window-create-start"),
+    );
+    run.desktop.dispose();
+  });
+
   it("opens the environment's address ahead of the saved setup", async () => {
     await writeFile(
       join(dataDir, "setup.json"),
