@@ -57,13 +57,7 @@ function notificationsCard(bridge: DesktopBridge, onPath: (path: string) => void
   const path = input("path", "/app/thread/42");
   let unsubscribe: (() => void) | undefined;
   const onOpen = bridge.operation("notifications", "onOpen");
-  const listen = button("Listen for clicks", () => {
-    if (unsubscribe) {
-      unsubscribe();
-      unsubscribe = undefined;
-      listen.textContent = "Listen for clicks";
-      return;
-    }
+  const subscribe = () => {
     try {
       const answer = onOpen?.((opened: unknown) => {
         if (typeof opened !== "string") return;
@@ -75,7 +69,15 @@ function notificationsCard(bridge: DesktopBridge, onPath: (path: string) => void
     } catch (error) {
       showError(out, error);
     }
+  };
+  const listen = button("Listen for clicks", () => {
+    if (!unsubscribe) return subscribe();
+    unsubscribe();
+    unsubscribe = undefined;
+    listen.textContent = "Listen for clicks";
   });
+  // The app listens from the start, so that a notice's click opens its screen in this page.
+  if (onOpen) subscribe();
   if (!onOpen) {
     listen.disabled = true;
     listen.title = MISSING;

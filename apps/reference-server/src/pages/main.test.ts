@@ -147,10 +147,11 @@ describe("desktop bridge controls", () => {
     await page.getByRole("button", { name: "Download", exact: true }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls.length))
-      .toBe(5);
+      .toBe(6);
     const calls = await page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
     expect(calls).toEqual([
       ["localRunner.status"],
+      ["notifications.onOpen"],
       ["localRunner.enable", "space-1"],
       [
         "notifications.show",
@@ -169,12 +170,15 @@ describe("desktop bridge controls", () => {
     await page.goto(server.url + "/");
     await page.getByRole("button", { name: "Open in browser" }).click();
     await page.waitForSelector(".output.error:has-text('Invalid sign-in request.')");
-    await page.getByRole("button", { name: "Listen for clicks" }).click();
     await page.evaluate(() =>
       (window as unknown as { openNotice(path: string): void }).openNotice("/app/thread/7"),
     );
     await page.waitForSelector("[data-screen=thread] h1:has-text('Release notes')");
     expect(new URL(page.url()).pathname).toBe("/app/thread/7");
+    await page.getByRole("button", { name: "Stop listening" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls.at(-1)))
+      .toEqual(["notifications.off"]);
   });
 
   it.each([
