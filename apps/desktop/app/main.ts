@@ -620,6 +620,8 @@ export async function runDesktop(): Promise<DesktopMain> {
   const quit = (): void => host.app.quit();
   process.on("SIGINT", quit);
   process.on("SIGTERM", quit);
+  // A start-up that cannot complete leaves nothing running behind it.
+  desktop.whenStarted().catch(() => host.app.exit(1));
   return desktop;
 }
 
