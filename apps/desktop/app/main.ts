@@ -11,6 +11,7 @@ import {
   type ResolvedSession,
 } from "./app-window.js";
 import type { Host, HostSession } from "./host/host.js";
+import { loadHost } from "./host/load-host.js";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
 import { isPinnedNavigation } from "./pinned-site.js";
 import {
@@ -597,18 +598,9 @@ function applicationFolder(): string {
   return dirname(dirname(fileURLToPath(import.meta.url)));
 }
 
-/** The host of this process: Electron's when its runtime runs the app, else a Chromium on PATH. */
-async function selectHost(): Promise<Host & { dispose?: () => Promise<void> }> {
-  if (process.versions["electron"] !== undefined) {
-    throw new Error("The Electron adapter is not part of this build.");
-  }
-  const { createChromiumHost } = await import("./host/chromium/chromium-host.js");
-  return createChromiumHost({ appPath: applicationFolder() });
-}
-
 /** Runs the application in this process, on the host it finds. */
 export async function runDesktop(): Promise<DesktopMain> {
-  const host = await selectHost();
+  const host = await loadHost({ appPath: applicationFolder() });
   const desktop = await startDesktop({
     host,
     env: process.env,
