@@ -81,6 +81,7 @@ export const PATH_NOT_ABSOLUTE = "path must be absolute";
 export const FOLDER_NOT_ALLOWED = "folder not allowed";
 export const FILE_NOT_ALLOWED = "file not allowed";
 export const NOT_A_FILE = "not a file";
+export const NOT_A_FOLDER = "not a folder";
 export const CONTENT_REQUIRED = "content is required";
 export const CONTENT_NOT_BASE64 = "content is not valid base64";
 export const CONTENT_TOO_LARGE = "content is too large";
@@ -359,31 +360,42 @@ async function copyHandle(from: FileHandle, to: FileHandle): Promise<number> {
   }
 }
 
+const LIST_STAT_BATCH = 32;
+
 async function list(target: string, folders: readonly string[]): Promise<ActionResult> {
-  if (!(await cwdAllowed(target, folders))) return refused(FOLDER_NOT_ALLOWED);
-  const real = await realpath(target);
-  if (!(await realInside(real, folders))) return refused(FOLDER_NOT_ALLOWED);
-  const before = await stat(real);
-  const entries = await readdir(real, { withFileTypes: true });
-  const after = await stat(real);
-  if ((await realOrUndefined(real)) !== real || !sameFile(before, after)) return refused(FOLDER_NOT_ALLOWED);
-  const lines: string[] = [];
-  for (const entry of entries.slice(0, LIST_MAX_ENTRIES)) {
-    if (entry.isDirectory()) {
-      lines.push(`${entry.name}/`);
-      continue;
-    }
-    let size: number;
-    try {
-      size = (await stat(path.join(real, entry.name))).size;
-    } catch {
-      size = 0;
-    }
-    lines.push(`${entry.name}\t${size}`);
+  const real = await realOrUndefined(target);
+  if (real === undefined || !(await realInside(real, folders))) return refused(FOLDER_NOT_ALLOWED);
+  if (!(await stat(real)).isDirectory()) {
+    // Not a folder: the listing fails with the system's own message.
+    await readdir(real);
+    return failed(NOT_A_FOLDER);
   }
-  if (entries.length > LIST_MAX_ENTRIES)
-    lines.push(`[${entries.length - LIST_MAX_ENTRIES} more entries not shown]`);
-  return done(lines.join("\n"));
+  const anchor = await anchorFolder(real, folders);
+  try {
+    const entries = await readdir(anchor.at, { withFileTypes: true });
+    if ((await anchor.current()) === undefined) return refused(FOLDER_NOT_ALLOWED);
+    const shown = entries.slice(0, LIST_MAX_ENTRIES);
+    const lines: string[] = [];
+    for (let start = 0; start < shown.length; start += LIST_STAT_BATCH) {
+      const batch = shown.slice(start, start + LIST_STAT_BATCH);
+      const described = await Promise.all(
+        batch.map(async (entry) => {
+          if (entry.isDirectory()) return `${entry.name}/`;
+          const size = await stat(path.join(anchor.at, entry.name)).then(
+            (info) => info.size,
+            () => 0,
+          );
+          return `${entry.name}\t${size}`;
+        }),
+      );
+      lines.push(...described);
+    }
+    if (entries.length > LIST_MAX_ENTRIES)
+      lines.push(`[${entries.length - LIST_MAX_ENTRIES} more entries not shown]`);
+    return done(lines.join("\n"));
+  } finally {
+    await anchor.close();
+  }
 }
 
 async function describe(target: string, folders: readonly string[], env: HostPathEnv): Promise<ActionResult> {
