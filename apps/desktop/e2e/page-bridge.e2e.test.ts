@@ -159,3 +159,13 @@ describe("the bridge's sender checks", () => {
     await eventually(async () => (await run("typeof window.halvexDesktop")) === "object");
   });
 });
+
+describe("the page's own window controls", () => {
+  it("close the app window, and closing the last window quits", async () => {
+    const window = mainWindow();
+    await run("window.halvexDesktop.window.close()").catch(() => undefined);
+    await eventually(() => window.isDestroyed());
+    await eventually(() => app.desktop.state.quitting);
+    expect(app.desktop.state.mainWindow).toBeUndefined();
+  });
+});
