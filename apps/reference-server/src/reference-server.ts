@@ -98,6 +98,8 @@ export interface ReferenceServerOptions {
   helloTimeoutMs?: number;
   /** How long after "revoked" the socket is closed with 4001 (default 5 s). */
   revokeGraceMs?: number;
+  /** How often runner sockets are pinged; one that misses a ping is dropped (default 30 s). */
+  livenessPingMs?: number;
 }
 
 /** One request to the authorisation endpoint and where it was sent. */
@@ -266,6 +268,7 @@ class ReferenceServer {
       newId: () => randomUUID(),
       ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
       ...(options.revokeGraceMs === undefined ? {} : { revokeGraceMs: options.revokeGraceMs }),
+      ...(options.livenessPingMs === undefined ? {} : { livenessPingMs: options.livenessPingMs }),
       onChange: () => this.#changed(),
     });
     this.#http = createServer((request, response) => {

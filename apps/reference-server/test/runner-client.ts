@@ -16,8 +16,9 @@ export function runnerUrl(origin: string): string {
   return `${origin.replace(/^http/, "ws")}/api/local-runner/connect`;
 }
 
-export async function connectRunner(origin: string): Promise<TestRunner> {
-  const socket = new WebSocket(runnerUrl(origin));
+/** `answerPings: false` makes a runner whose computer went quiet (it never answers WebSocket pings). */
+export async function connectRunner(origin: string, { answerPings = true } = {}): Promise<TestRunner> {
+  const socket = new WebSocket(runnerUrl(origin), { autoPong: answerPings });
   const messages: Record<string, unknown>[] = [];
   const waiters: { type: string; resolve(message: Record<string, unknown>): void }[] = [];
   let seen = 0;
