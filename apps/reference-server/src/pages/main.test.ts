@@ -81,6 +81,18 @@ describe("title and theme", () => {
   });
 });
 
+describe("system theme", () => {
+  it("follows the browser's colour scheme in mode system", async () => {
+    server.setModes({ theme: "system" });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.goto(server.url + "/");
+    const isDark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+    await expect.poll(isDark).toBe(true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(isDark).toBe(false);
+  });
+});
+
 describe("client-side routes and sign-in", () => {
   it("answers a deep route with the start page and moves between screens without a reload", async () => {
     await page.goto(server.url + "/app/thread/42");

@@ -8,10 +8,19 @@ import { getJson, h } from "./dom.js";
 import { renderLogin } from "./login-view.js";
 import { renderSettings } from "./settings-view.js";
 
-function applyTheme(theme: ThemeMode): void {
-  const dark =
-    theme === "dark" || (theme === "system" && window.matchMedia("(prefers-color-scheme: dark)").matches);
-  document.documentElement.classList.toggle("dark", dark);
+/** Keeps the class "dark" on the root element in line with the theme mode (and, for "system", the browser). */
+function themeFollower(): (theme: ThemeMode) => void {
+  const systemDark = window.matchMedia("(prefers-color-scheme: dark)");
+  let current: ThemeMode = "light";
+  const apply = () => {
+    const dark = current === "dark" || (current === "system" && systemDark.matches);
+    document.documentElement.classList.toggle("dark", dark);
+  };
+  systemDark.addEventListener("change", apply);
+  return (theme) => {
+    current = theme;
+    apply();
+  };
 }
 
 function isBootstrap(value: unknown): value is AppBootstrap {
@@ -49,6 +58,7 @@ async function start(): Promise<void> {
     );
     return;
   }
+  const applyTheme = themeFollower();
   applyTheme(state.theme);
   document.title = titleWithUnread(APP_TITLE, state.unread);
 
