@@ -325,6 +325,14 @@ describe("write", () => {
     await expect(lstat(target)).rejects.toThrow();
   });
 
+  it("fails when a folder on the way is a file", async () => {
+    await writeFile(path.join(work, "plain.txt"), "x");
+    const result = await run({ op: "write", path: path.join(work, "plain.txt", "inner.txt"), content: "y" });
+    expect(result.exitCode).toBe(1);
+    expect(result.stderr).toMatch(/ENOTDIR/);
+    expect(await readFile(path.join(work, "plain.txt"), "utf8")).toBe("x");
+  });
+
   it("writes exactly the largest content", async () => {
     const result = await run({
       op: "write",

@@ -647,8 +647,9 @@ async function anchorFolder(real: string, folders: readonly string[]): Promise<F
   let handle: FileHandle;
   try {
     handle = await open(real, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-  } catch {
-    throw new Answer(refused(FOLDER_NOT_ALLOWED));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Answer(refused(FOLDER_NOT_ALLOWED));
+    throw error;
   }
   const at = `/proc/self/fd/${handle.fd}`;
   const current = async (): Promise<string | undefined> => {
