@@ -1,5 +1,5 @@
 // Generated link layouts and paths: whatever the bot asks, no write lands outside the work folder or in a
-// sensitive place, and every action answers with exactly one well-formed result.
+// sensitive place, no answer shows what lies outside, and every action answers with one well-formed result.
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
@@ -57,7 +57,7 @@ const linkArb = fc.record({
 });
 
 const actionArb = fc.record({
-  op: fc.constantFrom("write", "put", "append", "write"),
+  op: fc.constantFrom("write", "put", "append", "write", "read", "get", "list", "stat"),
   parts: fc.array(fc.constantFrom(...COMPONENTS), { minLength: 1, maxLength: 6 }),
   content: fc.string({ maxLength: 20 }),
   base64: fc.boolean(),
@@ -116,6 +116,10 @@ describe("file writes under generated links and paths", () => {
                 home: layout.home,
               });
               wellFormed(result);
+              const shown = `${result.stdout}${Buffer.from(result.data ?? "", "base64").toString("latin1")}`;
+              for (const secret of ["outside secret", "ssh-ed25519", "export PATH"]) {
+                expect(shown).not.toContain(secret);
+              }
               if (result.exitCode === 0) answers.written += 1;
               if (result.refused !== undefined) answers.refused += 1;
             }
