@@ -30,6 +30,7 @@ export const SITE: Readonly<Record<string, SiteEntry>> = {
   "/redirect": { status: 302, text: "", redirect: "/page" },
   "/redirect-away": { status: 302, text: "", redirect: "/elsewhere" },
   "/missing": { status: 404, text: "missing" },
+  "/download-redirect": { status: 302, text: "", redirect: "/download" },
   "/set-cookie": { status: 200, text: "cookie set", setCookie: true },
   "/frame-host": { status: 200, text: "frame host", frame: true },
   "/inner": { status: 200, text: "inner frame" },
@@ -117,6 +118,7 @@ export function routeContractSite(host: FakeHost, origins: SiteOrigins): void {
     const other = origin === origins.a ? origins.b : origins.a;
     for (const [path, entry] of Object.entries(SITE)) {
       const url = `${origin}${path}`;
+      if (entry.redirect === "/download") continue;
       if (entry.redirect) {
         const target = SITE[entry.redirect];
         host.route(url, {

@@ -36,11 +36,17 @@ const driver: ContractDriver = {
     fake(page).crash();
     return Promise.resolve();
   },
+  setTitleFromPage(page, title) {
+    fake(page).setTitle(title);
+    return Promise.resolve();
+  },
   playDownload(page, url) {
     const steps = [DOWNLOAD_BYTES / 2, DOWNLOAD_BYTES];
+    const redirected = url.endsWith("/download-redirect");
     setImmediate(() => {
       const download = fake(page).session.startDownload(fake(page), {
-        url,
+        url: redirected ? url.replace(/-redirect$/, "") : url,
+        ...(redirected ? { redirects: [url] } : {}),
         filename: DOWNLOAD_NAME,
         totalBytes: DOWNLOAD_BYTES,
       });

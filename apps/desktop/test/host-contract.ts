@@ -33,6 +33,8 @@ export interface ContractDriver {
   pageText(page: HostPage): Promise<string>;
   /** Ends the page's renderer as a crash would. */
   crash(page: HostPage): Promise<void>;
+  /** The page's own script changes its document title. */
+  setTitleFromPage(page: HostPage, title: string): Promise<void>;
   /** Lets the engine play a download that the page started (a no-op for real engines). */
   playDownload(page: HostPage, url: string): void;
 }
@@ -196,6 +198,16 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       off();
       expect(window.page.getURL()).toBe(`${harness.origins.a}${finalPath}`);
       expect(last.statusCode).toBe(status);
+      window.destroy();
+    });
+
+    it("reports title changes the page makes", async () => {
+      const window = await open("/page");
+      const titles: string[] = [];
+      window.page.on("page-title-updated", (title) => titles.push(title));
+      await driver.setTitleFromPage(window.page, "(3) Inbox");
+      await until(() => (titles.includes("(3) Inbox") ? true : undefined), "the title report");
+      expect(window.page.getTitle()).toBe("(3) Inbox");
       window.destroy();
     });
 
@@ -444,33 +456,40 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       }
     });
 
-    it("hands a download to the hook, reports its progress and saves it where told", async () => {
-      const window = await open("/page", "contract-downloads");
-      const target = join(profile, "saved-report.bin");
-      const progress: number[] = [];
-      const item = once<HostDownload>((resolve) =>
-        window.page.session.on("will-download", (download, page) => {
-          expect(page).toBe(window.page);
-          download.setSavePath(target);
-          download.on("updated", () => progress.push(download.getReceivedBytes()));
-          resolve(download);
-        }),
-      );
-      const url = `${harness.origins.a}/download`;
-      window.page.downloadURL(url);
-      driver.playDownload(window.page, url);
-      const download = await item;
-      expect(download.getURL()).toBe(url);
-      expect(download.getFilename()).toBe(DOWNLOAD_NAME);
-      const state = await once<string>((resolve) => download.on("done", (s) => resolve(s)));
-      expect(state).toBe("completed");
-      expect(download.getReceivedBytes()).toBe(DOWNLOAD_BYTES);
-      expect(download.getTotalBytes()).toBe(DOWNLOAD_BYTES);
-      expect(progress.length).toBeGreaterThan(0);
-      expect(progress.every((bytes) => bytes <= DOWNLOAD_BYTES)).toBe(true);
-      expect(download.getSavePath()).toBe(target);
-      if (host.kind !== "fake") expect((await stat(target)).size).toBe(DOWNLOAD_BYTES);
-      window.destroy();
-    });
+    it.each([
+      { path: "/download", chain: ["/download"] },
+      { path: "/download-redirect", chain: ["/download-redirect", "/download"] },
+    ])(
+      "hands the download of $path to the hook, reports its progress and saves it where told",
+      async ({ path, chain }) => {
+        const window = await open("/page", "contract-downloads");
+        const target = join(profile, `saved${path.replace(/\//g, "-")}.bin`);
+        const progress: number[] = [];
+        const item = once<HostDownload>((resolve) =>
+          window.page.session.on("will-download", (download, page) => {
+            expect(page).toBe(window.page);
+            download.setSavePath(target);
+            download.on("updated", () => progress.push(download.getReceivedBytes()));
+            resolve(download);
+          }),
+        );
+        const url = `${harness.origins.a}${path}`;
+        window.page.downloadURL(url);
+        driver.playDownload(window.page, url);
+        const download = await item;
+        expect(download.getURL()).toBe(`${harness.origins.a}/download`);
+        expect(download.getURLChain()).toEqual(chain.map((hop) => `${harness.origins.a}${hop}`));
+        expect(download.getFilename()).toBe(DOWNLOAD_NAME);
+        const state = await once<string>((resolve) => download.on("done", (s) => resolve(s)));
+        expect(state).toBe("completed");
+        expect(download.getReceivedBytes()).toBe(DOWNLOAD_BYTES);
+        expect(download.getTotalBytes()).toBe(DOWNLOAD_BYTES);
+        expect(progress.length).toBeGreaterThan(0);
+        expect(progress.every((bytes) => bytes <= DOWNLOAD_BYTES)).toBe(true);
+        expect(download.getSavePath()).toBe(target);
+        if (host.kind !== "fake") expect((await stat(target)).size).toBe(DOWNLOAD_BYTES);
+        window.destroy();
+      },
+    );
   });
 }

@@ -6,6 +6,7 @@ import { bridgeReplyValue, type PageChannel } from "../page-channel.js";
 /** Names shared with the host side. */
 export const CHROMIUM_BRIDGE_BINDING = "__halvexHostBridge";
 export const CHROMIUM_BRIDGE_RECEIVER = "__halvexHostMessage";
+export const CHROMIUM_TITLE_BINDING = "__halvexTitleChanged";
 
 declare const __halvexChannelSettings: { platform: string; argv: string[] };
 

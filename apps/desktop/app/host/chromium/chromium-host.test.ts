@@ -101,6 +101,11 @@ function chromiumDriver(host: ChromiumHost): ContractDriver {
     crash(page) {
       return (page as ChromiumPage).crashForTesting();
     },
+    async setTitleFromPage(page, title) {
+      await driverPage(page).evaluate((text) => {
+        document.title = text;
+      }, title);
+    },
     playDownload() {
       // The engine downloads by itself.
     },

@@ -4,6 +4,8 @@ import type {
   APIResponse,
   BrowserContext,
   CDPSession,
+  Frame,
+  Page,
   Request as DriverRequest,
   Route,
 } from "playwright-core";
@@ -22,8 +24,30 @@ import type {
   SessionFetchInit,
   Unsubscribe,
 } from "../host.js";
-import { CHROMIUM_BRIDGE_BINDING } from "./chromium-channel.js";
+import { CHROMIUM_BRIDGE_BINDING, CHROMIUM_TITLE_BINDING } from "./chromium-channel.js";
 import type { ChromiumRuntime } from "./chromium-runtime.js";
+
+/** Reports the top document's title whenever it changes (the title element lives in the head). */
+const TITLE_WATCH_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = globalThis.${CHROMIUM_TITLE_BINDING};
+  if (typeof report !== "function") return;
+  let last;
+  const send = () => {
+    const title = document.title;
+    if (title !== last) { last = title; void report(title); }
+  };
+  const watchHead = () => {
+    if (!document.head) return false;
+    new MutationObserver(send).observe(document.head, { subtree: true, childList: true, characterData: true });
+    send();
+    return true;
+  };
+  if (!watchHead()) {
+    const early = new MutationObserver(() => { if (watchHead()) early.disconnect(); });
+    early.observe(document, { childList: true, subtree: true });
+  }
+})();`;
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
@@ -120,6 +144,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       CHROMIUM_BRIDGE_BINDING,
       (source: { page: unknown; frame: unknown }, envelope) => this.runtime.onBinding(source, envelope),
     );
+    await context.exposeBinding(
+      CHROMIUM_TITLE_BINDING,
+      (source: { page: Page; frame: Frame }, title: unknown) => {
+        if (source.frame.parentFrame() === null && typeof title === "string") {
+          this.runtime.pageFor(source.page)?.titleChanged(title);
+        }
+      },
+    );
+    await context.addInitScript(TITLE_WATCH_SCRIPT);
     for (const [scheme, handler] of this.#schemes) await this.#route(context, scheme, handler);
     context.on("requestfinished", (request) => void this.#reportFinished(request));
     context.on("close", () => {

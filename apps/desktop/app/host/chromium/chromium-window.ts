@@ -27,6 +27,7 @@ import type { ChromiumSession } from "./chromium-session.js";
 import { pageScriptSource } from "./page-script-bundle.js";
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+const MAX_REQUESTED_DOWNLOADS = 32;
 
 function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
   const base = cancelable();
@@ -175,6 +176,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
   readonly #openDecisions: { details: WindowOpenDetails; answer: WindowOpenAnswer }[] = [];
   readonly #downloads = new Map<string, ChromiumDownload>();
+  /**
+   * Addresses given to `downloadURL`, oldest first. The engine reports a download only by its
+   * final address, so a requested address that redirected is put in front of it.
+   */
+  readonly #requestedDownloads: string[] = [];
   readonly ready: Promise<Page>;
 
   constructor(
@@ -218,7 +224,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       this.#openDecisions.push({ details, answer });
     });
     cdp.on("Page.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
-      const download = new ChromiumDownload(guid, [url], suggestedFilename);
+      const download = new ChromiumDownload(guid, this.#downloadChain(url), suggestedFilename);
       this.#downloads.set(guid, download);
       this.session.emit("will-download", download, this);
     });
@@ -271,6 +277,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async applyUserAgent(userAgent: string): Promise<void> {
     await this.#cdp?.send("Network.setUserAgentOverride", { userAgent }).catch(() => undefined);
+  }
+
+  titleChanged(title: string): void {
+    this.#setTitle(title);
   }
 
   #setTitle(title: string): void {
@@ -401,9 +411,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       .catch(() => undefined);
   }
 
+  #downloadChain(url: string): string[] {
+    const index = this.#requestedDownloads.indexOf(url);
+    if (index >= 0) {
+      this.#requestedDownloads.splice(index, 1);
+      return [url];
+    }
+    const requested = this.#requestedDownloads.shift();
+    return requested === undefined ? [url] : [requested, url];
+  }
+
   downloadURL(url: string): void {
     const page = this.#page;
     if (!page || this.#destroyed) return;
+    this.#requestedDownloads.push(url);
+    if (this.#requestedDownloads.length > MAX_REQUESTED_DOWNLOADS) this.#requestedDownloads.shift();
     void page
       .evaluate((address) => {
         const link = document.createElement("a");
