@@ -327,12 +327,16 @@ export class AppWindowController {
     } catch (failure) {
       state.pendingPreviousWindow = undefined;
       if (isAlive(previous)) state.mainWindow = previous;
-      if (this.#branded) hooks.showOffline?.(address);
-      else {
-        const detail = failure instanceof ProbeRefusal ? failure.message : openFailureDetail(failure);
-        this.#deps.showSetupWindow(OPEN_FAILURE_PREFIX + detail);
+      try {
+        // Shown before the failed window goes, so that closing the last window cannot quit first.
+        if (this.#branded) hooks.showOffline?.(address);
+        else {
+          const detail = failure instanceof ProbeRefusal ? failure.message : openFailureDetail(failure);
+          this.#deps.showSetupWindow(OPEN_FAILURE_PREFIX + detail);
+        }
+      } finally {
+        if (isAlive(created)) created.destroy();
       }
-      if (isAlive(created)) created.destroy();
       return false;
     }
   }
