@@ -133,8 +133,9 @@ function comparable(value: string, env: HostPathEnv): string {
   return pathFlavor(env.platform).normalize(value);
 }
 
-function isGitHooksPath(normalized: string): boolean {
-  const parts = normalized.split(/[/\\]/);
+/** A ".git" component followed by "hooks"; without letter case where the platform's file names have none. */
+function isGitHooksPath(normalized: string, platform: string): boolean {
+  const parts = (caseInsensitive(platform) ? normalized.toLowerCase() : normalized).split(/[/\\]/);
   for (let i = 0; i + 1 < parts.length; i += 1) {
     if (parts[i] === ".git" && parts[i + 1] === "hooks") return true;
   }
@@ -147,7 +148,7 @@ export function sensitiveKind(resolved: string, env: HostPathEnv): SensitiveKind
   for (const entry of sensitiveTable(env)) {
     if (pathInside(sensitiveLocationPath(entry, env), target, env.platform)) return entry.kind;
   }
-  return isGitHooksPath(target) ? "git hooks" : undefined;
+  return isGitHooksPath(target, env.platform) ? "git hooks" : undefined;
 }
 
 /** True when the folder is, holds or sits inside a sensitive location of the table. */
