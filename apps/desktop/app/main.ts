@@ -4,12 +4,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  AppWindowController,
-  OPEN_FAILURE_PREFIX,
-  type AppWindowHooks,
-  type ResolvedSession,
-} from "./app-window.js";
+import { AppWindowController, type AppWindowHooks, type ResolvedSession } from "./app-window.js";
 import type { Host, HostSession } from "./host/host.js";
 import { loadHost } from "./host/load-host.js";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
@@ -590,8 +585,6 @@ export async function startDesktop(launch: DesktopLaunch): Promise<DesktopMain> 
   await desktop.install();
   return desktop;
 }
-
-export { OPEN_FAILURE_PREFIX };
 
 /** The application folder: where its package.json lives, one level above this module's folder. */
 function applicationFolder(): string {
