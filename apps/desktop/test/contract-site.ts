@@ -82,6 +82,11 @@ export async function startContractSite(): Promise<ContractSite> {
         next();
         return;
       }
+      if (path === "/cookie-echo") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.end(`cookie: ${request.headers.cookie ?? ""}`);
+        return;
+      }
       const entry = SITE[path];
       if (!entry) {
         response.writeHead(404, { "content-type": "text/html" });

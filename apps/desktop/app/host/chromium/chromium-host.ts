@@ -12,6 +12,7 @@ import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { BridgeRouter } from "../bridge-router.js";
 import { Emitter, cancelable, originOf } from "../emitter.js";
+import { BRIDGE_FAILED_MESSAGE } from "../host.js";
 import type {
   AppEvents,
   AppPathName,
@@ -26,6 +27,7 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   NotificationEvents,
+  OpenFolderOptions,
   Rectangle,
   RestoredNotification,
   SessionsEvents,
@@ -527,8 +529,9 @@ export class ChromiumHost implements Host, ChromiumRuntime {
   async onBinding(source: { page: unknown; frame: unknown }, envelope: unknown): Promise<unknown> {
     const page = this.#pages.get(source.page as Page);
     const frame = source.frame as Frame;
-    if (!page || typeof envelope !== "object" || envelope === null) {
-      return { ok: false, message: "Request failed." };
+    // The binding reaches every page of the context; only windows given a bridge script may use it.
+    if (!page?.hasBridge() || typeof envelope !== "object" || envelope === null) {
+      return { ok: false, message: BRIDGE_FAILED_MESSAGE };
     }
     const { kind, name, payload } = envelope as { kind?: unknown; name?: unknown; payload?: unknown };
     const url = frame.url();
@@ -545,7 +548,7 @@ export class ChromiumHost implements Host, ChromiumRuntime {
       this.bridge.deliver(name, message);
       return undefined;
     }
-    if (kind !== "invoke") return { ok: false, message: "Request failed." };
+    if (kind !== "invoke") return { ok: false, message: BRIDGE_FAILED_MESSAGE };
     return this.bridge.invoke(name, message);
   }
 
@@ -584,7 +587,10 @@ export class ChromiumHost implements Host, ChromiumRuntime {
       options: MessageBoxOptions,
     ): Promise<{ response: number }> =>
       Promise.resolve({ response: options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1) }),
-    showOpenFolder: (): Promise<string | undefined> => Promise.resolve(undefined),
+    showOpenFolder: (
+      _parent: HostWindow | undefined,
+      _options: OpenFolderOptions,
+    ): Promise<string | undefined> => Promise.resolve(undefined),
   };
 
   readonly clipboard = {
@@ -594,7 +600,7 @@ export class ChromiumHost implements Host, ChromiumRuntime {
     readText: (): string => this.#clipboard,
   };
 
-  createTray(): undefined {
+  createTray(_imagePath: string): undefined {
     return undefined;
   }
 
@@ -617,16 +623,16 @@ export class ChromiumHost implements Host, ChromiumRuntime {
   };
 
   readonly idle = {
-    state: (): IdleState => "unknown",
+    state: (_thresholdSeconds: number): IdleState => "unknown",
     seconds: (): number | undefined => undefined,
   };
 
   readonly safeStorage = {
     isAvailable: (): boolean => false,
-    seal: (): Uint8Array => {
+    seal: (_text: string): Uint8Array => {
       throw new Error("Safe storage is not available.");
     },
-    unseal: (): string => {
+    unseal: (_sealed: Uint8Array): string => {
       throw new Error("Safe storage is not available.");
     },
   };

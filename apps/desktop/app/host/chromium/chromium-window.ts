@@ -275,6 +275,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     return context.newPage();
   }
 
+  hasBridge(): boolean {
+    return this.options.page?.bridge !== undefined;
+  }
+
   async applyUserAgent(userAgent: string): Promise<void> {
     await this.#cdp?.send("Network.setUserAgentOverride", { userAgent }).catch(() => undefined);
   }
