@@ -42,5 +42,6 @@ export {
   LOCAL_RUNNER_PROTOCOL_VERSION,
   type ManifestEntry,
   type RunnerAction,
+  type RunnerActionInput,
   type RunnerResult,
 } from "./runner-messages.js";

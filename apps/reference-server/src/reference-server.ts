@@ -50,6 +50,7 @@ import {
   LOCAL_RUNNER_CONNECT_PATH,
   parseConsoleAction,
   type RunnerAction,
+  type RunnerActionInput,
   type RunnerResult,
 } from "./runner-messages.js";
 import {
@@ -127,13 +128,9 @@ export interface RunnerConsole {
    * `kind` and the kind's fields are sent as given. Fails when the computer is not connected,
    * disconnects first, or does not answer within `timeoutMs` (default 30 s).
    */
-  run(
-    computerId: string,
-    action: Omit<RunnerAction, "id"> & { id?: string },
-    timeoutMs?: number,
-  ): Promise<RunnerResult>;
+  run(computerId: string, action: RunnerActionInput, timeoutMs?: number): Promise<RunnerResult>;
   /** Sends a "run" without waiting; gives the action as sent (with its `id`). */
-  send(computerId: string, action: Omit<RunnerAction, "id"> & { id?: string }): RunnerAction;
+  send(computerId: string, action: RunnerActionInput): RunnerAction;
   /** Sends "cancel" for an action identifier. */
   cancel(computerId: string, actionId: string): void;
   /** Sends "revoked", withdraws the registration, and closes the socket with 4001 after the grace period. */

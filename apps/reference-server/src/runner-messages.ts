@@ -143,6 +143,13 @@ export interface RunnerAction {
   [field: string]: unknown;
 }
 
+/** An action as a console or test gives it: the `id` is made when absent. */
+export interface RunnerActionInput {
+  kind: string;
+  id?: string;
+  [field: string]: unknown;
+}
+
 /**
  * Validates an action given to the console: an object with a text `kind`, and an `id` that is
  * text when present (a new one is made otherwise).
