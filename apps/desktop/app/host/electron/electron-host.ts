@@ -745,6 +745,12 @@ export class ElectronHost implements Host {
     });
   }
 
+  /** Removes the bridge's IPC handlers (the app's own windows go with the process). */
+  dispose(): void {
+    ipcMain.removeHandler(IPC_INVOKE);
+    ipcMain.removeAllListeners(IPC_SEND);
+  }
+
   /** The real sender: the frame the engine says sent the message (null when it is gone). */
   #message(event: IpcMainEvent | IpcMainInvokeEvent, payload: unknown): BridgeMessage | undefined {
     const frame = event.senderFrame;
