@@ -45,6 +45,11 @@ import { bundlePageScript } from "./page-script-bundle.js";
  * notifications unsupported, dialogs answer their cancel button, no safe storage, idle time
  * unknown, menus kept but never drawn, a window minimised instead of hidden, a person's close
  * not held, no dock or taskbar.
+ *
+ * Also short of Electron here: a popup the window-open handler denies is closed as soon as it
+ * appears, but the engine has already sent its first request; a person's close of the last
+ * window ends that browser process (the next window relaunches it); with a display, windows are
+ * ordinary browser windows (with tabs and address bar), not frameless app windows.
  */
 export const CHROMIUM_UNAVAILABLE: ReadonlySet<HostCapability> = new Set<HostCapability>([
   "tray",

@@ -272,7 +272,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   async #freshPage(context: BrowserContext): Promise<Page> {
     const spare = context.pages().find((p) => !this.runtime.pageFor(p) && p.url() === "about:blank");
     if (spare) return spare;
-    return context.newPage();
+    const other = context.pages()[0];
+    if (this.runtime.headless || !other) return context.newPage();
+    // With a display a new page would be a tab of an existing window: ask for a window of its own.
+    const cdp = await context.newCDPSession(other);
+    try {
+      const opened = context.waitForEvent("page");
+      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      return await opened;
+    } catch {
+      return context.newPage();
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   hasBridge(): boolean {
