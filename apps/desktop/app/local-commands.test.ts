@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPathLayout, type PathLayout } from "../test/path-layout.js";
 import {
   appRefusal,
@@ -24,7 +24,16 @@ import {
   type Spawn,
 } from "./local-commands.js";
 
-const BASH_ENV = { ...process.env, SHELL: "/bin/bash" };
+/** A login shell with an empty home, so that no personal profile of this machine runs in the tests. */
+let shellEnv: NodeJS.ProcessEnv;
+let shellHome: PathLayout;
+beforeAll(async () => {
+  shellHome = await createPathLayout();
+  shellEnv = { ...process.env, SHELL: "/bin/sh", HOME: shellHome.root };
+});
+afterAll(async () => {
+  await shellHome.dispose();
+});
 
 /** Processes still alive (zombies count as gone) among `pids`. */
 function alive(pids: readonly number[]): number[] {
@@ -60,7 +69,7 @@ describe("runShellCommand", () => {
         timeoutMs: 20_000,
       },
       undefined,
-      { env: BASH_ENV },
+      { env: shellEnv },
     );
     expect(result).toEqual({
       exitCode: 3,
@@ -77,12 +86,12 @@ describe("runShellCommand", () => {
         { command: "pwd; printf 'żółw'", cwd: layout.work, timeoutMs: 10_000 },
         undefined,
         {
-          env: BASH_ENV,
+          env: shellEnv,
         },
       );
       expect(inCwd.stdout).toBe(`${layout.work}\nżółw`);
       const inHome = await runShellCommand({ command: "pwd", timeoutMs: 10_000 }, undefined, {
-        env: { ...BASH_ENV, HOME: layout.home },
+        env: { ...shellEnv, HOME: layout.home },
       });
       expect(inHome.stdout.trim()).toBe(layout.home);
     } finally {
@@ -94,7 +103,7 @@ describe("runShellCommand", () => {
     const result = await runShellCommand(
       { command: "sleep 300 & echo $!; echo $$; sleep 300", timeoutMs: 500 },
       undefined,
-      { env: BASH_ENV },
+      { env: shellEnv },
     );
     expect(result.timedOut).toBe(true);
     expect(result.refused).toBeUndefined();
@@ -109,7 +118,7 @@ describe("runShellCommand", () => {
     const result = await runShellCommand(
       { command: `while :; do sleep ${marker} & sleep 0.005; done`, timeoutMs: 400 },
       undefined,
-      { env: BASH_ENV },
+      { env: shellEnv },
     );
     expect(result.timedOut).toBe(true);
     expect(withMarker(`sleep ${marker}`)).toEqual([]);
@@ -127,7 +136,7 @@ describe("runShellCommand", () => {
     const result = await runShellCommand(
       { command: "sleep 300 & echo $!; sleep 300", timeoutMs: 60_000 },
       controller.signal,
-      { env: BASH_ENV, spawn: recording },
+      { env: shellEnv, spawn: recording },
     );
     expect(result).toMatchObject({ exitCode: null, timedOut: false, refused: "stopped on this computer" });
     expect(alive([...pidsIn(result.stdout), spawned[0]?.pid ?? 0])).toEqual([]);
@@ -151,7 +160,7 @@ describe("runShellCommand", () => {
     const result = await runShellCommand(
       { command: "(sleep 30 & echo $!); sleep 300", timeoutMs: 300 },
       undefined,
-      { env: BASH_ENV },
+      { env: shellEnv },
     );
     expect(result.timedOut).toBe(true);
     for (const pid of pidsIn(result.stdout)) process.kill(pid, "SIGKILL");
