@@ -424,6 +424,22 @@ describe("following the local stack", () => {
     });
   });
 
+  it("lets the person close details a failure opened, and open them again", async () => {
+    await withPage(
+      {
+        configure: (s) =>
+          (s.stack = stackState({ phase: "failed", message: "Pull failed.", output: ["boom"] })),
+      },
+      async (session) => {
+        await settle(session, { expanded: "true", outputHidden: false, output: "boom" });
+        await session.page.click("#stack-details");
+        await settle(session, { expanded: "false", outputHidden: true, detailsButtonHidden: false });
+        await session.page.click("#stack-details");
+        await settle(session, { expanded: "true", outputHidden: false, output: "boom" });
+      },
+    );
+  });
+
   it("shows the Docker help in a Docker phase and opens the chosen page", async () => {
     await withPage(
       {

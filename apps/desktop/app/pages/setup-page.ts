@@ -331,14 +331,19 @@ export class SetupPage {
   }
 
   renderDetails(state: StackStateView): void {
-    const ui = this.#ui;
-    ui.stackDetail.textContent = downloadDetail(state);
     const details = nextDetails(
       { open: this.#detailsOpen, openedByFailure: this.#detailsOpenedByFailure },
       state,
     );
     this.#detailsOpen = details.open;
     this.#detailsOpenedByFailure = details.openedByFailure;
+    this.#drawDetails(state);
+  }
+
+  /** Draws the details as they stand, without the opening and closing a new state brings. */
+  #drawDetails(state: StackStateView): void {
+    const ui = this.#ui;
+    ui.stackDetail.textContent = downloadDetail(state);
     const hasOutput = state.output.length > 0;
     const shown = this.#detailsOpen && hasOutput;
     ui.stackDetails.hidden = !hasOutput;
@@ -372,7 +377,8 @@ export class SetupPage {
   #toggleDetails(): void {
     this.#detailsOpen = !this.#detailsOpen;
     this.#detailsOpenedByFailure = false;
-    if (this.#lastState !== undefined) this.renderDetails(this.#lastState);
+    // The person's choice stands: a failure on screen must not reopen what they just closed.
+    if (this.#lastState !== undefined) this.#drawDetails(this.#lastState);
   }
 
   #openLink(key: string | undefined): void {
