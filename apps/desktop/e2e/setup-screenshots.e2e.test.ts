@@ -80,6 +80,20 @@ const STATES: readonly PageState[] = [
       })),
     shows: "Docker Engine",
   },
+  {
+    name: "failed",
+    configure: (s) =>
+      (s.stack = stackState({
+        phase: "failed",
+        message: "Downloading Quillmere images failed. Check the output below, then retry.",
+        output: [
+          "web Pulling",
+          'Error response from daemon: Get "https://registry.example/v2/halvex/web/manifests/0.1.0": net/http: request canceled while waiting for connection (Client.Timeout exceeded while awaiting headers)',
+          ...Array.from({ length: 14 }, (_, i) => `layer${i} Retrying in ${i + 1} seconds`),
+        ],
+      })),
+    shows: "Retry",
+  },
 ];
 
 describe("setup page layout", () => {
