@@ -290,6 +290,16 @@ describe("electron adapter", () => {
     });
   });
 
+  it("names sessions by their partition and wraps each native session once", () => {
+    const host = createElectronHost();
+    expect(host.sessions.defaultSession.partition).toBeUndefined();
+    expect(host.sessions.defaultSession).toBe(host.sessions.defaultSession);
+    expect(host.sessions.fromPartition("")).toBe(host.sessions.defaultSession);
+    const named = host.sessions.fromPartition("persist:halvex-abc");
+    expect(named.partition).toBe("persist:halvex-abc");
+    expect(named.persistent).toBe(true);
+  });
+
   it("cancels a navigation through the engine's own event", () => {
     const host = createElectronHost();
     const window = host.createWindow({});

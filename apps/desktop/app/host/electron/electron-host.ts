@@ -202,16 +202,30 @@ class ElectronSession extends Emitter<SessionEvents> implements HostSession {
   readonly #schemes = new Set<string>();
   #completedInstalled = false;
 
+  #partition: string | undefined;
+
   constructor(
     private readonly host: ElectronHost,
     readonly native: Session,
-    readonly partition: string | undefined,
+    partition: string | undefined,
   ) {
     super();
+    this.#partition = partition;
     this.persistent = native.isPersistent();
     native.on("will-download", (_event, item, webContents) => {
       this.emit("will-download", new ElectronDownload(item), host.pageOf(webContents));
     });
+  }
+
+  /** The partition name; undefined for the default session. */
+  get partition(): string | undefined {
+    return this.#partition;
+  }
+
+  /** Electron's session-created event does not name the partition; `fromPartition` does. */
+  named(partition: string): this {
+    this.#partition = partition;
+    return this;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | undefined): void {
@@ -710,7 +724,8 @@ class ElectronSessions extends Emitter<SessionsEvents> implements HostSessions {
     return this.host.sessionOf(electronSession.defaultSession);
   }
   fromPartition(partition: string): HostSession {
-    return this.host.sessionOf(electronSession.fromPartition(partition), partition);
+    if (partition === "") return this.defaultSession;
+    return this.host.sessionOf(electronSession.fromPartition(partition)).named(partition);
   }
 }
 
@@ -770,14 +785,10 @@ export class ElectronHost implements Host {
     };
   }
 
-  sessionOf(native: Session, partition?: string): ElectronSession {
+  sessionOf(native: Session): ElectronSession {
     let wrapped = this.#sessions.get(native);
     if (!wrapped) {
-      wrapped = new ElectronSession(
-        this,
-        native,
-        partition ?? (native === electronSession.defaultSession ? undefined : ""),
-      );
+      wrapped = new ElectronSession(this, native, undefined);
       this.#sessions.set(native, wrapped);
     }
     return wrapped;
