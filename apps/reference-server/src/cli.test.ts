@@ -30,7 +30,7 @@ function address(child: ChildProcess): Promise<string> {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
       if (match?.[1]) resolve(match[1]);
     });
     child.once("exit", () => reject(new Error(`exited before listening: ${output}`)));

@@ -38,23 +38,24 @@ async function main(args: readonly string[]): Promise<void> {
   }
   const stackToken = process.env["HALVEX_DESKTOP_STACK_TOKEN"]?.trim() || undefined;
   const imageTag = process.env["HALVEX_IMAGE_TAG"]?.trim() || undefined;
+  // A signal, even one during start-up, closes the server and ends the process.
+  const signalled = new Promise<void>((resolve) => {
+    process.once("SIGINT", () => resolve());
+    process.once("SIGTERM", () => resolve());
+  });
   const server = await startReferenceServer({
     port,
     ...(stackToken ? { stackToken } : {}),
     ...(imageTag ? { imageTag } : {}),
     ...(signedInAs ? { signedInAs } : {}),
   });
+  void signalled.then(() => server.close()).then(() => process.exit(0));
   if (webFolder) {
     const written = await server.writeFrontEnd(webFolder);
     process.stdout.write(`Front end written to ${webFolder} (${written.length} files)\n`);
   }
   process.stdout.write(`Halvex reference server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  console: ${server.url}/console\n`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
 }
 
 main(process.argv.slice(2)).catch(() => {
