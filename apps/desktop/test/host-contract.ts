@@ -201,6 +201,18 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       window.destroy();
     });
 
+    it("reports a failed navigation that the page started", async () => {
+      const window = await open("/page");
+      const failed = once<{ code: number; url: string; isMainFrame: boolean }>((resolve) =>
+        window.page.on("did-fail-load", (code, _description, url, isMainFrame) =>
+          resolve({ code, url, isMainFrame }),
+        ),
+      );
+      await driver.navigateFromPage(window.page, harness.unreachable);
+      expect(await failed).toEqual({ code: -102, url: harness.unreachable, isMainFrame: true });
+      window.destroy();
+    });
+
     it("reports title changes the page makes", async () => {
       const window = await open("/page");
       const titles: string[] = [];

@@ -50,6 +50,8 @@ function chromiumDriver(host: ChromiumHost): ContractDriver {
   return {
     async navigateFromPage(page, url) {
       const p = driverPage(page);
+      let failed = false;
+      const offFailed = page.on("did-fail-load", () => (failed = true));
       const decided = new Promise<boolean>((resolve) => {
         const off = page.on("will-navigate", (event) => {
           off();
@@ -62,9 +64,10 @@ function chromiumDriver(host: ChromiumHost): ContractDriver {
       if (await decided) {
         await p.evaluate(() => 1);
       } else {
-        await waitFor(() => (page.getURL() === url ? true : undefined));
-        await p.waitForLoadState("load");
+        await waitFor(() => (page.getURL() === url || failed ? true : undefined));
+        if (!failed) await p.waitForLoadState("load");
       }
+      offFailed();
     },
     async openFromPage(page, url, frameName) {
       const p = driverPage(page);

@@ -251,6 +251,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       this.emit("did-finish-load");
       this.emit("did-stop-loading");
     });
+    page.on("requestfailed", (request) => {
+      // Failures of navigations the page started, and of reloads; loadURL reports its own.
+      if (this.#loading > 0 || !request.isNavigationRequest()) return;
+      let isMain: boolean;
+      try {
+        isMain = request.frame().parentFrame() === null;
+      } catch {
+        return;
+      }
+      const { code, description } = netErrorOf(request.failure()?.errorText ?? "");
+      this.emit("did-fail-load", code, description, request.url(), isMain);
+      if (isMain) this.emit("did-stop-loading");
+    });
     page.on("crash", () => {
       this.#crashed = true;
       this.emit("render-process-gone", { reason: "crashed", exitCode: 0 });
