@@ -574,6 +574,41 @@ describe("the page as a whole", () => {
     });
   });
 
+  it("gives focus back to the pressed button once the form is usable again", async () => {
+    await withPage(
+      {
+        configure: (s) => {
+          s.answer("test", () => ({ ok: false, error: "That host could not be found." }));
+          s.answer("save", () => ({ ok: false, error: "Could not save that address." }));
+          s.startMovesTo(stackState({ phase: "docker-missing", message: "Docker is missing." }));
+        },
+      },
+      async (session) => {
+        const { page } = session;
+        const focusAfter = async (id: string, status: string): Promise<void> => {
+          await page.focus(`#${id}`);
+          await page.keyboard.press("Enter");
+          await settle(session, { status, continueDisabled: false });
+          expect((await view(page)).focused).toBe(id);
+        };
+        await settle(session, { focused: "continue" });
+        await page.keyboard.press("Enter");
+        await settle(session, { phase: "Docker is missing.", continueDisabled: false });
+        expect((await view(page)).focused).toBe("continue");
+        await page.click("#mode-existing");
+        await page.fill("#server-url", "a.example");
+        await focusAfter("check", "That host could not be found.");
+        await focusAfter("continue", "Could not save that address.");
+        expect(await page.evaluate(() => document.activeElement?.matches(":focus-visible"))).toBe(true);
+        // A pointer press gets its focus back without the keyboard's focus ring.
+        await page.click("#check");
+        await settle(session, { status: "That host could not be found.", checkDisabled: false });
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe("check");
+        expect(await page.evaluate(() => document.activeElement?.matches(":focus-visible"))).toBe(false);
+      },
+    );
+  });
+
   it("runs from its own files under its content policy", async () => {
     const dir = await mkdtemp(join(tmpdir(), "halvex-setup-page-"));
     try {

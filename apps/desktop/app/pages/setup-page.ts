@@ -95,6 +95,8 @@ export class SetupPage {
   #detailsOpenedByFailure = false;
   #wakePoll: (() => void) | undefined;
   #disposed = false;
+  /** The button that had focus when the form went busy: disabling it drops focus to the page. */
+  #focusHeld: { readonly button: HTMLButtonElement; readonly ring: boolean } | undefined;
 
   constructor(env: SetupPageEnvironment) {
     this.#env = env;
@@ -177,9 +179,25 @@ export class SetupPage {
   }
 
   setBusy(busy: boolean): void {
-    this.#ui.check.disabled = busy;
-    this.#ui.continueButton.disabled = busy;
+    const { check, continueButton } = this.#ui;
+    const active = [check, continueButton].find((button) => button === this.#env.document.activeElement);
+    if (busy && active !== undefined && !active.disabled) {
+      this.#focusHeld = { button: active, ring: active.matches(":focus-visible") };
+    }
+    check.disabled = busy;
+    continueButton.disabled = busy;
     this.#ui.form.setAttribute("aria-busy", busy ? "true" : "false");
+    if (!busy) this.#returnFocus();
+  }
+
+  /** Puts focus back on the button the person pressed, unless they have moved on meanwhile. */
+  #returnFocus(): void {
+    const held = this.#focusHeld;
+    this.#focusHeld = undefined;
+    const { document } = this.#env;
+    const active = document.activeElement;
+    if (held === undefined || held.button.hidden || (active !== null && active !== document.body)) return;
+    held.button.focus({ focusVisible: held.ring });
   }
 
   lockMode(locked: boolean): void {
