@@ -1,6 +1,6 @@
 // What only the Chromium adapter does: its instance lock, quitting, its unavailable services,
 // its HTTP client through a partition, storage clearing, user agent and permission grants.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -98,6 +98,26 @@ describe("chromium adapter", () => {
         await quitting.dispose();
         await rm(dir, { recursive: true, force: true });
       }
+    });
+
+    it("drives its browsers over a pipe, never a debugging port, sandboxed unless run as root", async () => {
+      const window = host.createWindow({});
+      await window.page.loadURL(`${site.a}/page`);
+      const commandLines: string[][] = [];
+      for (const entry of await readdir("/proc")) {
+        if (!/^\d+$/.test(entry)) continue;
+        const text = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+        const args = text.split("\0");
+        if (args.some((arg) => arg.includes(profile)) && args.includes("--remote-debugging-pipe"))
+          commandLines.push(args);
+      }
+      expect(commandLines.length).toBeGreaterThan(0);
+      const root = typeof process.getuid === "function" && process.getuid() === 0;
+      for (const args of commandLines) {
+        expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+        expect(args.includes("--no-sandbox")).toBe(root);
+      }
+      window.destroy();
     });
 
     it("tells all windows closed when the last one goes", async () => {
