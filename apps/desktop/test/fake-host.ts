@@ -527,8 +527,12 @@ export class FakeWindow extends Emitter<WindowEvents> implements HostWindow {
     this.close();
   }
 
-  /** The engine's first paint is ready. */
+  #painted = false;
+
+  /** The engine's first paint is ready: "ready-to-show", once (tests decide when). */
   readyToShow(): void {
+    if (this.#painted) return;
+    this.#painted = true;
     this.emit("ready-to-show");
   }
 

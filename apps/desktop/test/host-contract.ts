@@ -152,6 +152,7 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       window.page.on("dom-ready", () => seen.push("dom-ready"));
       window.page.on("did-finish-load", () => seen.push("did-finish-load"));
       window.page.on("did-navigate", () => seen.push("did-navigate"));
+
       await window.page.loadURL(`${harness.origins.a}/page`);
       expect(window.page.getURL()).toBe(`${harness.origins.a}/page`);
       expect(seen).toEqual(expect.arrayContaining(["did-navigate", "dom-ready", "did-finish-load"]));

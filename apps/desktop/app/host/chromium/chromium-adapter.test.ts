@@ -187,6 +187,16 @@ describe("chromium adapter", () => {
       }
     });
 
+    it("tells ready-to-show once, at the first paint", async () => {
+      const window = host.createWindow({ page: { partition: "adapter-paint" } });
+      let shown = 0;
+      window.on("ready-to-show", () => (shown += 1));
+      await window.page.loadURL(`${site.a}/page`);
+      await window.page.loadURL(`${site.a}/elsewhere`);
+      expect(shown).toBe(1);
+      window.destroy();
+    });
+
     it("sends the engine's user agent without the headless marker", async () => {
       const window = host.createWindow({ page: { partition: "adapter-agent" } });
       await window.page.loadURL(`${site.a}/page`);
