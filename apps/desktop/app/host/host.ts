@@ -22,7 +22,8 @@
  * `invoke` (a request answered by a host handler), `send` (one-way), `on` (host-to-page
  * messages; listeners get the payload only) and `expose` (publish an object to the page's main
  * world, e.g. `halvexDesktop`). `channel.platform` and `channel.argv` carry the host platform and
- * the script's arguments. The module may import other pure modules; it must not import Node or
+ * the script's arguments (on Electron `argv` also holds the engine's own arguments: look for
+ * yours by value). The module may import other pure modules; it must not import Node or
  * platform libraries. Each adapter bundles the module with its own channel into one file:
  * `scripts/build-desktop.mjs` writes `apps/desktop/dist/pages/<name>.cjs` for Electron's
  * sandboxed preload, and the Chromium host bundles it with esbuild at run time.
@@ -45,6 +46,10 @@
  * exactly that message; any other throw fails it with `BRIDGE_FAILED_MESSAGE` (raw error text
  * never reaches a page). Registering a channel twice throws; the returned function removes the
  * handler. `page.send(channel, payload)` delivers a host-to-page message to the page's main frame.
+ * Pages of windows created without a bridge script cannot reach `host.bridge` at all.
+ *
+ * `host/load-host.ts` picks the adapter (Electron inside Electron, else Chromium); what a host
+ * lacks is listed in `host.unavailable`, and those services answer their degraded value.
  */
 
 export type Unsubscribe = () => void;
