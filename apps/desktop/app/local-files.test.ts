@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   lstat,
   mkdir,
@@ -542,43 +543,82 @@ describe("pruning", () => {
   });
 });
 
+/**
+ * Runs writes, reads, pieces and listings through a folder that another process keeps swapping for a link to
+ * the outside folder and back; gives what changed outside the work folder.
+ */
+async function swapRace(rounds: number): Promise<{ added: Map<string, string>; changed: string[] }> {
+  const swing = path.join(work, "swing");
+  await mkdir(swing);
+  await writeFile(path.join(swing, "f.txt"), "inside");
+  await writeFile(path.join(layout.outside, "f.txt"), "outside secret");
+  const before = await fingerprint(layout.root, [work, layout.data]);
+  const script = `
+    const fs = require("node:fs");
+    const [dir, outside] = process.argv.slice(1);
+    const end = Date.now() + 60_000;
+    while (Date.now() < end) {
+      try { fs.renameSync(dir, dir + ".away"); fs.symlinkSync(outside, dir); } catch {}
+      try { fs.unlinkSync(dir); fs.renameSync(dir + ".away", dir); } catch {}
+    }`;
+  const swapper = spawn(process.execPath, ["-e", script, swing, layout.outside], { stdio: "ignore" });
+  try {
+    const results = [];
+    for (let i = 0; i < rounds; i += 1) {
+      const ops: FilesAction[] = [
+        { op: "write", path: path.join(swing, "f.txt"), content: `w${i}` },
+        { op: "write", path: path.join(swing, `new-${i}`, "x.txt"), content: `n${i}` },
+        {
+          op: "put",
+          path: path.join(swing, `put-${i}.bin`),
+          content: Buffer.from(`p${i}`).toString("base64"),
+          chunk: { transfer: `race-${i}`, index: 0, last: true },
+        },
+        { op: "read", path: path.join(swing, "f.txt") },
+        { op: "get", path: path.join(swing, "f.txt") },
+        { op: "list", path: swing },
+      ];
+      results.push(
+        ...(await Promise.all(
+          ops.map((action, n) => run(action, { dataDir: n === 2 ? layout.data : undefined })),
+        )),
+      );
+    }
+    for (const result of results) {
+      expect(result.stdout).not.toContain("outside secret");
+      expect(result.stdout).not.toContain("secret.txt");
+      expect(Buffer.from(result.data ?? "", "base64").toString()).not.toContain("outside secret");
+    }
+    expect(results.some((result) => result.exitCode === 0)).toBe(true);
+  } finally {
+    swapper.kill("SIGKILL");
+    await new Promise((resolve) => swapper.once("exit", resolve));
+  }
+  const after = await fingerprint(layout.root, [work, layout.data, `${path.join(work, "swing")}.away`]);
+  const added = new Map([...after].filter(([entry]) => !before.has(entry)));
+  const changed = [...before].filter(([entry, print]) => after.get(entry) !== print).map(([entry]) => entry);
+  return { added, changed };
+}
+
 describe("folders swapped for links between the test and the use", () => {
   it("never writes or reads outside while another process keeps swapping a folder and a link", async () => {
-    const swing = path.join(work, "swing");
-    await mkdir(swing);
-    await writeFile(path.join(swing, "f.txt"), "inside");
-    await writeFile(path.join(layout.outside, "f.txt"), "outside secret");
-    const before = await fingerprint(layout.root, [work, layout.data]);
-    const script = `
-      const fs = require("node:fs");
-      const [dir, outside] = process.argv.slice(1);
-      const end = Date.now() + 60_000;
-      while (Date.now() < end) {
-        try { fs.renameSync(dir, dir + ".away"); fs.symlinkSync(outside, dir); } catch {}
-        try { fs.unlinkSync(dir); fs.renameSync(dir + ".away", dir); } catch {}
-      }`;
-    const swapper = spawn(process.execPath, ["-e", script, swing, layout.outside], { stdio: "ignore" });
-    try {
-      const results = [];
-      for (let i = 0; i < 400; i += 1) {
-        const ops: FilesAction[] = [
-          { op: "write", path: path.join(swing, "f.txt"), content: `w${i}` },
-          { op: "write", path: path.join(swing, `new-${i}`, "x.txt"), content: `n${i}` },
-          { op: "read", path: path.join(swing, "f.txt") },
-          { op: "get", path: path.join(swing, "f.txt") },
-          { op: "list", path: swing },
-        ];
-        results.push(...(await Promise.all(ops.map((action) => run(action, { dataDir: undefined })))));
-      }
-      for (const result of results) {
-        expect(result.stdout).not.toContain("outside secret");
-        expect(result.stdout).not.toContain("secret.txt");
-        expect(Buffer.from(result.data ?? "", "base64").toString()).not.toContain("outside secret");
-      }
-      expect(results.some((result) => result.exitCode === 0)).toBe(true);
-    } finally {
-      swapper.kill("SIGKILL");
-    }
-    expect(await fingerprint(layout.root, [work, layout.data])).toEqual(before);
+    expect(await swapRace(300)).toEqual({ added: new Map(), changed: [] });
   }, 60_000);
+
+  describe("where folders cannot be held by descriptor (macOS and Windows)", () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform");
+    beforeEach(() => {
+      Object.defineProperty(process, "platform", { value: "darwin" });
+    });
+    afterEach(() => {
+      if (platform !== undefined) Object.defineProperty(process, "platform", platform);
+    });
+
+    it("never puts content outside, at most an empty entry left by a lost race", async () => {
+      const { added, changed } = await swapRace(300);
+      expect(changed).toEqual([]);
+      const emptyFile = `file:${createHash("sha256").update("").digest("hex")}`;
+      for (const print of added.values()) expect(["folder", emptyFile]).toContain(print);
+    }, 60_000);
+  });
 });

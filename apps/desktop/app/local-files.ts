@@ -17,6 +17,7 @@ import {
   realpath,
   rename,
   rm,
+  rmdir,
   stat,
   unlink,
   writeFile,
@@ -621,6 +622,8 @@ export async function keepOldVersion(
  */
 interface FolderAnchor {
   readonly at: string;
+  /** True when `at` names the held descriptor rather than a path. */
+  readonly held: boolean;
   readonly real: string;
   /** The folder's real location now; undefined when it no longer lies where it was checked. */
   current(): Promise<string | undefined>;
@@ -628,16 +631,18 @@ interface FolderAnchor {
 }
 
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
-const DESCRIPTOR_PATHS = process.platform === "linux";
+/** Whether folders are held by descriptor entries of /proc/self/fd; read when a folder is held. */
+const descriptorPaths = (): boolean => process.platform === "linux";
 
 /** Holds the folder at the real location `real` after checking that it lies inside `folders`. */
 async function anchorFolder(real: string, folders: readonly string[]): Promise<FolderAnchor> {
   if ((await realOrUndefined(real)) !== real || !(await realInside(real, folders))) {
     throw new Answer(refused(FOLDER_NOT_ALLOWED));
   }
-  if (!DESCRIPTOR_PATHS) {
+  if (!descriptorPaths()) {
     return {
       at: real,
+      held: false,
       real,
       current: async () =>
         (await realOrUndefined(real)) === real && (await realInside(real, folders)) ? real : undefined,
@@ -663,7 +668,13 @@ async function anchorFolder(real: string, folders: readonly string[]): Promise<F
     await handle.close();
     throw error instanceof Answer ? error : new Answer(refused(FOLDER_NOT_ALLOWED));
   }
-  return { at, real, current, close: () => handle.close() };
+  return { at, held: true, real, current, close: () => handle.close() };
+}
+
+/** Removes a folder just made through a path that turned out to lead outside, while it is still empty. */
+async function removeStrayFolder(made: string, folders: readonly string[]): Promise<void> {
+  const real = await realOrUndefined(made);
+  if (real !== undefined && !(await realInside(real, folders))) await rmdir(real).catch(() => undefined);
 }
 
 /**
@@ -687,14 +698,22 @@ async function createFolders(
   for (const name of missing) {
     try {
       const next = path.join(anchor.at, name);
+      let made = false;
       try {
         await mkdir(next, { mode });
+        made = true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-      const real = await anchor.current();
-      if (real === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
-      const child = await anchorFolder(path.join(real, name), folders);
+      let child: FolderAnchor;
+      try {
+        const real = await anchor.current();
+        if (real === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
+        child = await anchorFolder(path.join(real, name), folders);
+      } catch (error) {
+        if (made) await removeStrayFolder(next, folders);
+        throw error;
+      }
       await anchor.close();
       anchor = child;
     } catch (error) {
@@ -719,38 +738,20 @@ async function moveStaging(staging: string, temporary: string): Promise<boolean>
   }
 }
 
-/** Fills an exclusively created `temporary` with the content; gives its handle and the byte count. */
-async function createTemporary(
-  temporary: string,
-  content: Content,
-  mode: number | undefined,
-): Promise<{ handle: FileHandle; count: number }> {
-  const handle = await open(
-    temporary,
-    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW,
-    mode === undefined ? 0o666 : 0o600,
-  );
+async function copyFromFile(source: string, to: FileHandle): Promise<number> {
+  const from = await open(source, READ_FLAGS);
   try {
-    if ("bytes" in content) {
-      await handle.writeFile(content.bytes);
-      return { handle, count: content.bytes.length };
-    }
-    const source = await open(content.staging, READ_FLAGS);
-    try {
-      return { handle, count: await copyHandle(source, handle) };
-    } finally {
-      await source.close();
-    }
-  } catch (error) {
-    await handle.close();
-    throw error;
+    return await copyHandle(from, to);
+  } finally {
+    await from.close();
   }
 }
 
 /**
- * Puts new content at `name` in a held folder through a temporary file beside it (created exclusively, or a
- * staging file moved there), renamed into place once the folder has been checked again. A new file gets the
- * usual permissions; a replaced one keeps its own.
+ * Puts new content at `name` in a held folder through a temporary file beside it, renamed into place once the
+ * folder has been checked again. The temporary file is created exclusively and checked before any content goes
+ * into it; a whole staging file is moved there instead when the folder is held by its descriptor. A new file
+ * gets the usual permissions; a replaced one keeps its own.
  */
 async function replaceFile(
   anchor: FolderAnchor,
@@ -767,32 +768,40 @@ async function replaceFile(
   };
   await check();
   const temporary = path.join(anchor.at, `.${name.slice(0, 64)}.${randomUUID()}.tmp`);
-  let handle: FileHandle;
-  let count: number;
-  if ("staging" in content && (await moveStaging(content.staging, temporary))) {
-    try {
-      handle = await open(temporary, READ_FLAGS);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    count = (await handle.stat()).size;
-    await handle.chmod(mode ?? 0o666 & ~process.umask());
-  } else {
-    ({ handle, count } = await createTemporary(temporary, content, mode));
-    if (mode !== undefined) await handle.chmod(mode);
-  }
+  let handle: FileHandle | undefined;
   let placed = false;
-  try {
-    const created = await handle.stat();
-    await check();
-    const there = await lstat(temporary);
+  const verify = async (opened: FileHandle): Promise<void> => {
+    const [created, there] = await Promise.all([opened.stat(), lstat(temporary)]);
     if (!sameFile(created, there)) throw new Answer(refused(FOLDER_NOT_ALLOWED));
+    await check();
+  };
+  try {
+    let count: number;
+    if ("staging" in content && anchor.held && (await moveStaging(content.staging, temporary))) {
+      handle = await open(temporary, READ_FLAGS);
+      count = (await handle.stat()).size;
+      await handle.chmod(mode ?? 0o666 & ~process.umask());
+    } else {
+      handle = await open(
+        temporary,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW,
+        mode === undefined ? 0o666 : 0o600,
+      );
+      await verify(handle);
+      if ("bytes" in content) {
+        await handle.writeFile(content.bytes);
+        count = content.bytes.length;
+      } else {
+        count = await copyFromFile(content.staging, handle);
+      }
+      if (mode !== undefined) await handle.chmod(mode);
+    }
+    await verify(handle);
     await rename(temporary, path.join(anchor.at, name));
     placed = true;
     return count;
   } finally {
-    await handle.close();
+    await handle?.close();
     if (!placed) {
       // Removes the temporary file only while it is still ours at that name.
       try {
