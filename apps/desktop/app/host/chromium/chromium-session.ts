@@ -176,6 +176,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   async #reportFinished(request: DriverRequest): Promise<void> {
+    this.noteOrigin(request.url());
     if (this.#completed.size === 0) return;
     const response = await request.response().catch(() => null);
     if (!response) return;
@@ -427,12 +428,9 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     await this.#withPageSession((cdp) => cdp.send("Network.clearBrowserCache"));
   }
 
-  async clearCodeCaches(): Promise<void> {
-    await this.#withPageSession(async (cdp) => {
-      for (const origin of this.#origins) {
-        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "cache_storage,shader_cache" });
-      }
-    });
+  /** The engine keeps compiled-script caches beside its HTTP cache, out of the driver's reach. */
+  clearCodeCaches(): Promise<void> {
+    return Promise.resolve();
   }
 
   async #withPageSession(work: (cdp: CDPSession) => Promise<unknown>): Promise<void> {
