@@ -1,6 +1,7 @@
 // File actions against the bare Node file-system calls doing the same work, measured in the same run.
 // The "get" and "put" baselines read or write the same 1 MiB pieces and encode or decode the same base64
 // that a piece carries, so the ratio shows what the checks, the verified opens and the staging file cost.
+// The "list" baseline reads the folder and measures every entry, all at once.
 // Prints each figure, its baseline and their ratio. Run with: npx tsx bench/file-actions.ts
 import { mkdir, mkdtemp, open, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -127,9 +128,9 @@ try {
   });
   const listBare = await median(async () => {
     const entries = await readdir(many, { withFileTypes: true });
-    const lines: string[] = [];
-    for (const entry of entries)
-      lines.push(`${entry.name}\t${(await stat(path.join(many, entry.name))).size}`);
+    const lines = await Promise.all(
+      entries.map(async (entry) => `${entry.name}\t${(await stat(path.join(many, entry.name))).size}`),
+    );
     check(lines.length === LIST_ENTRIES, "bare list");
   });
 

@@ -9,7 +9,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
 import {
-  appendFile,
   lstat,
   mkdir,
   open,
@@ -346,17 +345,21 @@ async function readAt(handle: FileHandle, length: number, position: number): Pro
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
+async function writeAll(to: FileHandle, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await to.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+}
+
 async function copyHandle(from: FileHandle, to: FileHandle): Promise<number> {
   const buffer = Buffer.alloc(COPY_BUFFER_BYTES);
   let position = 0;
   for (;;) {
     const { bytesRead } = await from.read(buffer, 0, buffer.length, position);
     if (bytesRead === 0) return position;
-    let written = 0;
-    while (written < bytesRead) {
-      const { bytesWritten } = await to.write(buffer, written, bytesRead - written);
-      written += bytesWritten;
-    }
+    await writeAll(to, buffer.subarray(0, bytesRead));
     position += bytesRead;
   }
 }
@@ -543,13 +546,25 @@ async function takePiece(
     await rm(staging, { force: true });
     await writeFile(staging, bytes, { flag: "wx", mode: 0o600 });
   } else {
-    const info = await lstatOrUndefined(staging);
-    if (info === undefined || !info.isFile()) return failed(TRANSFER_NOT_STARTED);
-    if (info.size + bytes.length > LOCAL_FILE_TRANSFER_MAX_BYTES) {
-      await rm(staging, { force: true });
-      return failed(TRANSFER_TOO_LARGE);
+    let handle: FileHandle;
+    try {
+      handle = await open(staging, fsConstants.O_WRONLY | fsConstants.O_APPEND | O_NOFOLLOW | O_NONBLOCK);
+    } catch (error) {
+      if (isMissing(error) || (error as NodeJS.ErrnoException).code === "ELOOP")
+        return failed(TRANSFER_NOT_STARTED);
+      throw error;
     }
-    await appendFile(staging, bytes, { flag: fsConstants.O_WRONLY | fsConstants.O_APPEND | O_NOFOLLOW });
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) return failed(TRANSFER_NOT_STARTED);
+      if (info.size + bytes.length > LOCAL_FILE_TRANSFER_MAX_BYTES) {
+        await rm(staging, { force: true });
+        return failed(TRANSFER_TOO_LARGE);
+      }
+      await writeAll(handle, bytes);
+    } finally {
+      await handle.close();
+    }
   }
   if (!chunk.last) return done(`received piece ${chunk.index + 1}`);
   return staging;
@@ -836,12 +851,13 @@ async function write(
   // The tests below only read; they run side by side and are judged in their order.
   const [own, nearest, kind] = await Promise.all([
     lstatOrUndefined(target),
-    nearestExisting(target),
+    nearestExisting(target).then(async (at) => ({ at, allowed: await cwdAllowed(at, folders) })),
     sensitiveKindOnDisk(target, env),
   ]);
   if (own?.isDirectory() === true) return failed(PATH_IS_FOLDER);
-  const existing = own !== undefined ? target : nearest;
-  if (!(await cwdAllowed(existing, folders))) return refused(FOLDER_NOT_ALLOWED);
+  const existing = own !== undefined ? target : nearest.at;
+  const allowed = existing === nearest.at ? nearest.allowed : await cwdAllowed(existing, folders);
+  if (!allowed) return refused(FOLDER_NOT_ALLOWED);
   if (own?.isSymbolicLink() === true && !(await cwdAllowed(target, folders)))
     return refused(FILE_NOT_ALLOWED);
   if (kind !== undefined) return refused(sensitiveRefusal(kind));
