@@ -44,6 +44,8 @@ export interface HostHarness {
   origins: SiteOrigins;
   /** An address nobody listens on. */
   unreachable: string;
+  /** How often the site's servers were asked for a path (real servers only). */
+  served?: (path: string) => number;
   start(profileDir: string): Promise<{ host: Host; driver: ContractDriver; stop: () => Promise<void> }>;
   close(): Promise<void>;
 }

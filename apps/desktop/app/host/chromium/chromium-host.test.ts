@@ -123,6 +123,7 @@ describe("chromium host", () => {
       name: "chromium",
       origins: { a: site.a, b: site.b },
       unreachable: `http://127.0.0.1:${port}/`,
+      served: (path: string) => site.hits.filter((hit) => hit === path).length,
       start: async (profileDir: string) => {
         const host = await createChromiumHost({
           appPath: APP_PATH,

@@ -39,6 +39,7 @@ import type { ChromiumRuntime } from "./chromium-runtime.js";
 import { ChromiumSession } from "./chromium-session.js";
 import { ChromiumWindow, type ChromiumPage } from "./chromium-window.js";
 import { bundlePageScript } from "./page-script-bundle.js";
+import { PopupGate } from "./popup-gate.js";
 
 /**
  * What Chromium has no equivalent for. The services answer their degraded value: no tray,
@@ -46,8 +47,7 @@ import { bundlePageScript } from "./page-script-bundle.js";
  * unknown, menus kept but never drawn, a window minimised instead of hidden, a person's close
  * not held, no dock or taskbar.
  *
- * Also short of Electron here: a popup the window-open handler denies is closed as soon as it
- * appears, but the engine has already sent its first request; a person's close of the last
+ * Also short of Electron here: a person's close of the last
  * window ends that browser process (the next window relaunches it); with a display, windows are
  * ordinary browser windows (with tabs and address bar), not frameless app windows.
  */
@@ -386,6 +386,8 @@ export class ChromiumHost implements Host, ChromiumRuntime {
   #browser: Promise<Browser> | undefined;
   readonly #windows = new Set<ChromiumWindow>();
   readonly #pages = new WeakMap<Page, ChromiumPage>();
+  readonly #targets = new Map<string, WeakRef<ChromiumPage>>();
+  readonly #gates = new Set<PopupGate>();
   readonly #scripts = new Map<string, Promise<string>>();
   readonly #persistent = new Set<BrowserContext>();
   #focused: ChromiumWindow | undefined;
@@ -461,6 +463,7 @@ export class ChromiumHost implements Host, ChromiumRuntime {
     });
     this.#persistent.add(context);
     context.on("close", () => this.#persistent.delete(context));
+    await this.#gate(context.browser());
     return context;
   }
 
@@ -472,10 +475,11 @@ export class ChromiumHost implements Host, ChromiumRuntime {
         chromiumSandbox: this.#sandboxed(),
         args: this.#launchArgs(),
       })
-      .then((browser) => {
+      .then(async (browser) => {
         browser.on("disconnected", () => {
           this.#browser = undefined;
         });
+        await this.#gate(browser);
         return browser;
       });
     const browser = await this.#browser;
@@ -513,6 +517,19 @@ export class ChromiumHost implements Host, ChromiumRuntime {
 
   registerPage(page: Page, wrapper: ChromiumPage): void {
     this.#pages.set(page, wrapper);
+  }
+
+  registerTarget(targetId: string, wrapper: ChromiumPage): void {
+    this.#targets.set(targetId, new WeakRef(wrapper));
+    wrapper.once("destroyed", () => this.#targets.delete(targetId));
+  }
+
+  async #gate(browser: Browser | null): Promise<void> {
+    if (!browser) return;
+    const gate = new PopupGate(browser, (targetId) => this.#targets.get(targetId)?.deref());
+    await gate.install();
+    this.#gates.add(gate);
+    browser.on("disconnected", () => this.#gates.delete(gate));
   }
 
   registerWindow(window: ChromiumWindow): void {
@@ -658,6 +675,8 @@ export class ChromiumHost implements Host, ChromiumRuntime {
     this.#disposed ??= (async () => {
       this.app.quitting = true;
       for (const window of [...this.#windows]) window.destroy();
+      await Promise.all([...this.#gates].map((gate) => gate.dispose()));
+      this.#gates.clear();
       await Promise.all(this.sessions.all().map((s) => s.close()));
       const browser = await this.#browser?.catch(() => undefined);
       this.#browser = undefined;

@@ -23,6 +23,8 @@ export interface ChromiumRuntime {
   pageScript(name: string): Promise<string>;
   pageFor(page: Page): ChromiumPage | undefined;
   registerPage(page: Page, wrapper: ChromiumPage): void;
+  /** Pages by their engine target id, for the popup gate. */
+  registerTarget(targetId: string, wrapper: ChromiumPage): void;
   focusWindow(window: ChromiumWindow): void;
   registerWindow(window: ChromiumWindow): void;
   windowGone(window: ChromiumWindow): void;

@@ -174,7 +174,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #url = "about:blank";
   #title = "";
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
+  /** Window-open decisions in asking order, until the popup gate takes them. */
   readonly #openDecisions: { details: WindowOpenDetails; answer: WindowOpenAnswer }[] = [];
+  /** Allowed popups the gate let go on, until the driver reports them. */
+  readonly #allowedPopups: { details: WindowOpenDetails; answer: WindowOpenAnswer }[] = [];
   readonly #downloads = new Map<string, ChromiumDownload>();
   /**
    * Addresses given to `downloadURL`, oldest first. The engine reports a download only by its
@@ -203,6 +206,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     this.runtime.registerPage(page, this);
     const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.runtime.registerTarget(targetInfo.targetId, this);
     const tree = await cdp.send("Page.getFrameTree");
     this.#mainFrameId = tree.frameTree.frame.id;
     this.#url = page.url();
@@ -348,8 +353,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     }
   }
 
-  #popup(popup: Page): void {
+  /** The popup gate's question: may the next popup of this page load? */
+  takePopupDecision(): boolean | undefined {
     const decision = this.#openDecisions.shift();
+    if (!decision) return undefined;
+    if (decision.answer.action === "deny") return false;
+    this.#allowedPopups.push(decision);
+    return true;
+  }
+
+  #popup(popup: Page): void {
+    const decision = this.#allowedPopups.shift();
     if (!decision || decision.answer.action === "deny") {
       void popup.close().catch(() => undefined);
       return;
