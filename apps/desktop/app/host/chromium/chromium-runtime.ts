@@ -75,6 +75,10 @@ const NET_ERROR_CODES: Record<string, number> = {
 
 /** Reads "net::ERR_X at ..." from a driver failure: the code and the name as description. */
 export function netErrorOf(message: string): { code: number; description: string } {
+  // A load replaced by another, or whose page closed, is an aborted load as Electron reports it.
+  if (/interrupted by another navigation|has been closed/i.test(message)) {
+    return { code: -3, description: "ERR_ABORTED" };
+  }
   const match = /net::(ERR_[A-Z0-9_]+)/.exec(message);
   const name = match?.[1];
   if (!name) return { code: -2, description: "ERR_FAILED" };
