@@ -22,6 +22,8 @@ interface SiteEntry {
   setCookie?: boolean;
   /** Embeds the other origin's /inner page. */
   frame?: boolean;
+  /** Served with a content policy that allows no script at all. */
+  strict?: boolean;
 }
 
 export const SITE: Readonly<Record<string, SiteEntry>> = {
@@ -34,6 +36,7 @@ export const SITE: Readonly<Record<string, SiteEntry>> = {
   "/set-cookie": { status: 200, text: "cookie set", setCookie: true },
   "/frame-host": { status: 200, text: "frame host", frame: true },
   "/inner": { status: 200, text: "inner frame" },
+  "/strict": { status: 200, text: "strict page", strict: true },
   "/asset.txt": { status: 200, text: "from network" },
   "/forwarded": { status: 200, text: "forwarded from network" },
 };
@@ -95,6 +98,7 @@ export async function startContractSite(): Promise<ContractSite> {
       }
       const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8" };
       if (entry.redirect) headers["location"] = entry.redirect;
+      if (entry.strict) headers["content-security-policy"] = "default-src 'none'; script-src 'none'";
       if (entry.setCookie) headers["set-cookie"] = `${COOKIE.name}=${COOKIE.value}; Path=/; Max-Age=3600`;
       response.writeHead(entry.status, headers);
       response.end(

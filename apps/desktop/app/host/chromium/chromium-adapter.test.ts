@@ -187,6 +187,25 @@ describe("chromium adapter", () => {
       }
     });
 
+    it("runs the bridge script and host scripts in a page whose content policy forbids scripts", async () => {
+      const off = host.bridge.handle("adapter:strict", ({ sender }) => sender.frame.url);
+      try {
+        const window = host.createWindow({
+          page: { partition: "adapter-strict", bridge: { script: CONTRACT_BRIDGE } },
+        });
+        await window.page.loadURL(`${site.a}/strict`);
+        expect(await window.page.executeJavaScript(`document.querySelector("main").textContent`)).toBe(
+          "strict page",
+        );
+        expect(await window.page.executeJavaScript(`contractBridge.invoke("adapter:strict")`)).toBe(
+          `${site.a}/strict`,
+        );
+        window.destroy();
+      } finally {
+        off();
+      }
+    });
+
     it("tells ready-to-show once, at the first paint", async () => {
       const window = host.createWindow({ page: { partition: "adapter-paint" } });
       let shown = 0;
