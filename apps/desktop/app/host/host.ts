@@ -107,6 +107,11 @@ export interface PageScriptRef {
   args?: readonly string[];
 }
 
+/** Page script names are plain module names: lower-case letters, digits and dashes. */
+export function isPageScriptName(name: string): boolean {
+  return /^[a-z0-9][a-z0-9-]*$/.test(name);
+}
+
 /** Page settings of a window. The renderer is always sandboxed, isolated and without Node. */
 export interface PageOptions {
   /** Storage partition; "persist:" names live on disk, others in memory; absent: default session. */

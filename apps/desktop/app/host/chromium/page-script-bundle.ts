@@ -3,14 +3,10 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { isPageScriptName } from "../host.js";
 
 const PAGES_DIR = fileURLToPath(new URL("../../pages/", import.meta.url));
 const CHANNEL_MODULE = fileURLToPath(new URL("./chromium-channel.ts", import.meta.url));
-
-/** Page script names are plain module names: no folders, no dots. */
-export function isPageScriptName(name: string): boolean {
-  return /^[a-z0-9][a-z0-9-]*$/.test(name);
-}
 
 export function pageScriptPath(name: string): string {
   if (!isPageScriptName(name)) throw new Error(`Invalid page script name "${name}".`);

@@ -162,6 +162,7 @@ describe("electron adapter", () => {
     const plainPrefs = nativeOf(plain.id).options["webPreferences"] as Record<string, unknown>;
     expect(plainPrefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     expect(plainPrefs["preload"]).toBeUndefined();
+    expect(() => host.createWindow({ page: { bridge: { script: "../../elsewhere/evil" } } })).toThrow();
   });
 
   it("keeps an allowed popup on the opener's partition with the same security settings", () => {

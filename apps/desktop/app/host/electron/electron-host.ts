@@ -32,6 +32,7 @@ import { join } from "node:path";
 import { BridgeRouter } from "../bridge-router.js";
 import { Emitter, cancelable, originOf } from "../emitter.js";
 import {
+  isPageScriptName,
   LoadError,
   type AppEvents,
   type AppPathName,
@@ -825,6 +826,9 @@ export class ElectronHost implements Host {
       if (native) out.parent = native;
     }
     const partition = page?.partition ?? inheritedPartition;
+    if (page?.bridge && !isPageScriptName(page.bridge.script)) {
+      throw new Error(`Invalid page script name "${page.bridge.script}".`);
+    }
     out.webPreferences = {
       contextIsolation: true,
       sandbox: true,
