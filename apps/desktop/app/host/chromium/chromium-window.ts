@@ -378,7 +378,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new LoadError(LOAD_ERROR_ABORTED, "ERR_ABORTED", url);
-    const page = await this.ready;
+    const page = await this.ready.catch(() => undefined);
+    // A page that could not be opened (its browser failed to start) fails every load.
+    if (!page) throw new LoadError(-2, "ERR_FAILED", url);
     this.#loading += 1;
     this.#hostNavigations += 1;
     try {
