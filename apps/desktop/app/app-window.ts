@@ -268,6 +268,12 @@ function loadFailure(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(PAGE_FAILED_TO_LOAD);
 }
 
+/** The address without its fragment, which no request carries. */
+function withoutFragment(address: string): string {
+  const at = address.indexOf("#");
+  return at === -1 ? address : address.slice(0, at);
+}
+
 /** Opens and keeps the app window: single-flight opens, load checks, guard, close rule. */
 export class AppWindowController {
   readonly #deps: AppWindowDeps;
@@ -565,8 +571,23 @@ export class AppWindowController {
     });
     rendererGone.catch(ignore);
 
+    // The server's own document, answered and parsed, is loaded even while an image, a frame or a
+    // script from elsewhere still holds the page's load event: the mounted-document check judges
+    // the rest, so that one stalled request cannot hold the open for ever.
+    let mainFrameStatusUrl: string | undefined;
+    let domReady = false;
+    const documentLoaded = (): void => {
+      if (domReady && mainFrameStatusUrl === withoutFragment(page.getURL())) settle(undefined);
+    };
     const offCompleted = page.session.onCompleted((details) => {
-      if (details.page === page && details.resourceType === "mainFrame") mainFrameStatus = details.statusCode;
+      if (details.page !== page || details.resourceType !== "mainFrame") return;
+      mainFrameStatus = details.statusCode;
+      mainFrameStatusUrl = withoutFragment(details.url);
+      documentLoaded();
+    });
+    const offDomReady = page.on("dom-ready", () => {
+      domReady = true;
+      documentLoaded();
     });
     const offFailed = page.on("did-fail-load", (_code, description, _url, isMainFrame) => {
       if (isMainFrame) settle(new Error(description || PAGE_FAILED_TO_LOAD));
@@ -590,6 +611,7 @@ export class AppWindowController {
     try {
       const failure = await settledWith;
       offCompleted();
+      offDomReady();
       offFailed();
       if (failure !== undefined) throw failure;
       if (mainFrameStatus !== undefined && mainFrameStatus >= 400)
@@ -598,6 +620,7 @@ export class AppWindowController {
       if (page.isCrashed()) throw new Error(RENDERER_STOPPED_AFTER_LOAD);
     } finally {
       offCompleted();
+      offDomReady();
       offFailed();
       offGone();
     }

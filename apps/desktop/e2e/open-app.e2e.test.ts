@@ -1,5 +1,6 @@
 // Opening the reference server's app in a real Chromium: it opens when the page is usable and
 // refuses, with exactly its sentence and no window left, every server that does not serve one.
+import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import {
   startReferenceServer,
@@ -106,6 +107,59 @@ describe("opening the app window", () => {
     } finally {
       await app.close();
     }
+  });
+
+  describe("a page whose image never finishes", () => {
+    const held = new Set<ServerResponse>();
+    const site = createHttpServer((request, response) => {
+      if (request.url === "/stalled.png") {
+        held.add(response);
+        response.writeHead(200, { "content-type": "image/png" });
+        return;
+      }
+      if (request.url === "/moved") {
+        response.writeHead(302, { location: "/broken" });
+        response.end();
+        return;
+      }
+      const status = request.url === "/broken" ? 500 : 200;
+      response.writeHead(status, { "content-type": "text/html; charset=utf-8" });
+      response.end('<!doctype html><main>Inbox</main><img src="/stalled.png" alt="">');
+    });
+    let url = "";
+    beforeAll(async () => {
+      await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+      const address = site.address();
+      url = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+    });
+    afterAll(async () => {
+      for (const response of held) response.destroy();
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    });
+
+    it("opens once the app has mounted, without waiting for the image", async () => {
+      const app = await openOn(url);
+      try {
+        expect(app.setupShown).toEqual([]);
+        expect(app.desktop.state.currentTargetUrl).toBe(url);
+        expect(app.marks).toContain("hx:main:load-url-resolved");
+        expect(app.marks).not.toContain("hx:main:did-finish-load");
+      } finally {
+        await app.close();
+      }
+    });
+
+    it("still refuses a document that answers 500 after a redirect the probe does not follow", async () => {
+      const app = await openOn(`${url}/moved`);
+      try {
+        expect(app.desktop.state.mainWindow).toBeUndefined();
+        expect(app.liveWindows()).toEqual([]);
+        expect(app.setupShown).toEqual(["Could not open that server. The server answered with HTTP 500."]);
+      } finally {
+        await app.close();
+      }
+    });
   });
 
   describe("a server that accepts and never answers", () => {
