@@ -206,6 +206,14 @@ describe("chromium adapter", () => {
       }
     });
 
+    it("closes a window whose page script cannot be found, failing its load", async () => {
+      const window = host.createWindow({ page: { bridge: { script: "no-such-script" } } });
+      const closed = new Promise<void>((resolve) => window.on("closed", () => resolve()));
+      await expect(window.page.loadURL(`${site.a}/page`)).rejects.toMatchObject({ code: -2 });
+      await closed;
+      expect(window.isDestroyed()).toBe(true);
+    });
+
     it("tells ready-to-show once, at the first paint", async () => {
       const window = host.createWindow({ page: { partition: "adapter-paint" } });
       let shown = 0;
