@@ -120,6 +120,15 @@ describe("chromium adapter", () => {
       window.destroy();
     });
 
+    it("gives windows opened together a page each", async () => {
+      const windows = [0, 1, 2].map(() =>
+        host.createWindow({ page: { partition: "persist:adapter-together" } }),
+      );
+      await Promise.all(windows.map((w, i) => w.page.loadURL(`${site.a}/page?${i}`)));
+      expect(windows.map((w) => w.page.getURL())).toEqual([0, 1, 2].map((i) => `${site.a}/page?${i}`));
+      for (const window of windows) window.destroy();
+    });
+
     it("tells all windows closed when the last one goes", async () => {
       let closed = 0;
       const off = host.app.on("window-all-closed", () => (closed += 1));

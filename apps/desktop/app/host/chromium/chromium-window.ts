@@ -288,8 +288,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 
   async #freshPage(context: BrowserContext): Promise<Page> {
+    // The first page a browser opens with serves the first window; claim it before any await.
     const spare = context.pages().find((p) => !this.runtime.pageFor(p) && p.url() === "about:blank");
-    if (spare) return spare;
+    if (spare) {
+      this.runtime.registerPage(spare, this);
+      return spare;
+    }
     const other = context.pages()[0];
     if (this.runtime.headless || !other) return context.newPage();
     // With a display a new page would be a tab of an existing window: ask for a window of its own.
