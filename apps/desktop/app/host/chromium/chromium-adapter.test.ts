@@ -87,12 +87,20 @@ describe("chromium adapter", () => {
         quitting.app.quit();
         expect(window.isDestroyed()).toBe(false);
         hold();
+        const keep = window.on("close", (event) => {
+          events.push("close");
+          event.preventDefault();
+        });
+        quitting.app.quit();
+        expect(window.isDestroyed()).toBe(false);
+        keep();
+        window.on("close", () => events.push("close"));
         const quit = new Promise<void>((resolve) => quitting.app.on("quit", () => resolve()));
         quitting.app.on("window-all-closed", () => events.push("window-all-closed"));
         quitting.app.quit();
         await quit;
         expect(window.isDestroyed()).toBe(true);
-        expect(events).toEqual(["before-quit"]);
+        expect(events).toEqual(["before-quit", "close", "close"]);
         expect(exits).toEqual([0]);
       } finally {
         await quitting.dispose();

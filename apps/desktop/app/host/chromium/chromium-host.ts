@@ -257,6 +257,12 @@ class ChromiumApp extends Emitter<AppEvents> implements HostApp {
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.quitting = true;
+    // As Electron does: every window gets its close request; one that is held stops the quit.
+    for (const window of this.host.getAllWindows()) window.close();
+    if (this.host.getAllWindows().length > 0) {
+      this.quitting = false;
+      return;
+    }
     const will = cancelable();
     this.emit("will-quit", will);
     if (will.defaultPrevented) {
