@@ -54,6 +54,11 @@ function harness(
 
 const live = (host: FakeHost) => host.windows.filter((w) => !w.isDestroyed());
 
+/** A hook's own failure (its text never reaches a person). */
+function fail(step: string): never {
+  throw new Error(`The ${step} step failed.`);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -131,6 +136,30 @@ describe("openApp", () => {
     expect(live(h.host)).toEqual([]);
     expect(h.state.mainWindow).toBeUndefined();
     expect(h.state.currentTargetUrl).toBeUndefined();
+  });
+
+  it.each<[string, AppWindowHooks]>([
+    ["remembering its bounds", { rememberBounds: () => fail("bounds") }],
+    ["installing its popup handler", { installPopups: () => fail("popups") }],
+    ["installing its right-click menu", { installContextMenu: () => fail("menu") }],
+  ])("fails and leaves no window when %s throws", async (_name, hooks) => {
+    const h = harness({ hooks });
+    await expect(h.controller.openApp(A)).resolves.toBe(false);
+    expect(h.setupShown).toEqual(["Could not open that server. Could not reach that address."]);
+    expect(h.host.windows).toHaveLength(1);
+    expect(live(h.host)).toEqual([]);
+    expect(h.state.mainWindow).toBeUndefined();
+  });
+
+  it("keeps the previous window when a new window's step throws", async () => {
+    let throwing = false;
+    const h = harness({ hooks: { installContextMenu: () => (throwing ? fail("menu") : undefined) } });
+    await h.controller.openApp(A);
+    const first = h.state.mainWindow as FakeWindow;
+    throwing = true;
+    await expect(h.controller.openApp(B)).resolves.toBe(false);
+    expect(live(h.host)).toEqual([first]);
+    expect(h.state.mainWindow).toBe(first);
   });
 
   it("follows a server redirect of the document (the probe does not follow it)", async () => {

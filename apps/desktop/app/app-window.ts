@@ -331,6 +331,8 @@ export class AppWindowController {
       state.pendingPreviousWindow?.hide();
       return true;
     } catch (failure) {
+      // A step of `createWindow` that threw once the window existed left it as `mainWindow`.
+      const failed = created ?? (state.mainWindow !== previous ? state.mainWindow : undefined);
       state.pendingPreviousWindow = undefined;
       if (isAlive(previous)) state.mainWindow = previous;
       try {
@@ -341,7 +343,8 @@ export class AppWindowController {
           this.#deps.showSetupWindow(OPEN_FAILURE_PREFIX + detail);
         }
       } finally {
-        if (isAlive(created)) created.destroy();
+        if (isAlive(failed)) failed.destroy();
+        if (failed !== undefined && state.mainWindow === failed) state.mainWindow = undefined;
       }
       return false;
     }
