@@ -1,6 +1,9 @@
 // Opening the reference server's app in a real Chromium: it opens when the page is usable and
 // refuses, with exactly its sentence and no window left, every server that does not serve one.
+import { mkdir, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createServer, type Server, type Socket } from "node:net";
 import {
   startReferenceServer,
@@ -11,6 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumPage } from "../app/host/chromium/chromium-window.js";
 import { MOUNTED_APP_CHECK_SCRIPT } from "../app/app-window.js";
 import { launchApp, type RunningApp } from "./app-harness.js";
+
+const SHOTS = fileURLToPath(new URL("../../../.artifacts/app-window/", import.meta.url));
 
 let server: ReferenceServerHandle;
 beforeAll(async () => {
@@ -41,6 +46,10 @@ describe("opening the app window", () => {
         "function",
       );
       expect(app.marks).toContain("hx:main:load-url-resolved");
+      const png = await window?.page.capturePage();
+      expect(Buffer.from(png?.subarray(1, 4) ?? []).toString("latin1")).toBe("PNG");
+      await mkdir(SHOTS, { recursive: true });
+      await writeFile(join(SHOTS, "reference-app.png"), png ?? new Uint8Array());
     } finally {
       await app.close();
     }
