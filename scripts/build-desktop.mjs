@@ -19,6 +19,25 @@ export function pageScriptNames() {
     .map((file) => file.slice(0, -".ts".length));
 }
 
+/**
+ * The Electron build never runs the Chromium adapter: its module is replaced by a stub, so
+ * neither the Chromium driver nor the bundler is loaded by (or shipped with) the product.
+ */
+const withoutChromiumHost = {
+  name: "without-chromium-host",
+  setup(builder) {
+    builder.onResolve({ filter: /(^|[\\/])chromium[\\/]chromium-host\.js$/ }, () => ({
+      path: "chromium-host",
+      namespace: "halvex-stub",
+    }));
+    builder.onLoad({ filter: /.*/, namespace: "halvex-stub" }, () => ({
+      contents:
+        'export function createChromiumHost() { throw new Error("The Chromium host is not part of this build."); }',
+      loader: "js",
+    }));
+  },
+};
+
 export async function buildDesktop() {
   rmSync(dist, { recursive: true, force: true });
   const main = join(app, "main.ts");
@@ -30,7 +49,8 @@ export async function buildDesktop() {
     platform: "node",
     format: "esm",
     target: "node20",
-    external: ["electron", "electron-updater", "playwright-core", "esbuild", "ws"],
+    external: ["electron", "electron-updater", "ws"],
+    plugins: [withoutChromiumHost],
     logLevel: "warning",
   });
   for (const name of pageScriptNames()) {
