@@ -314,17 +314,19 @@ function sameFile(a: Stats, b: Stats): boolean {
 }
 
 async function realInside(real: string, folders: readonly string[]): Promise<boolean> {
-  for (const folder of folders) {
-    const realFolder = await realOrUndefined(folder);
-    if (realFolder !== undefined && pathInside(realFolder, real)) return true;
-  }
-  return false;
+  const realFolders = await Promise.all(folders.map(realOrUndefined));
+  return realFolders.some((realFolder) => realFolder !== undefined && pathInside(realFolder, real));
 }
 
 /** An allowed existing regular file, opened and verified; an Answer when it is not allowed or not a file. */
 async function openAllowed(target: string, folders: readonly string[]): Promise<OpenedFile> {
-  const real = await realOrUndefined(target);
-  if (real === undefined || !(await realInside(real, folders))) throw new Answer(refused(FILE_NOT_ALLOWED));
+  const [real, realFolders] = await Promise.all([
+    realOrUndefined(target),
+    Promise.all(folders.map(realOrUndefined)),
+  ]);
+  if (real === undefined || !realFolders.some((folder) => folder !== undefined && pathInside(folder, real))) {
+    throw new Answer(refused(FILE_NOT_ALLOWED));
+  }
   const opened = await openVerified(real);
   if (opened === undefined) throw new Answer(refused(FILE_NOT_ALLOWED));
   if (!opened.info.isFile()) {

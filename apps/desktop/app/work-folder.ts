@@ -61,13 +61,10 @@ export async function cwdAllowed(
 ): Promise<boolean> {
   if (typeof target !== "string" || !pathFlavor(platform).isAbsolute(target)) return false;
   if (folders.length === 0) return true;
-  const real = await realLocation(target);
+  // The real locations are looked up side by side and judged in list order.
+  const [real, ...realFolders] = await Promise.all([target, ...folders].map(realLocation));
   if (real === undefined) return false;
-  for (const folder of folders) {
-    const realFolder = await realLocation(folder);
-    if (realFolder !== undefined && pathInside(realFolder, real, platform)) return true;
-  }
-  return false;
+  return realFolders.some((realFolder) => realFolder !== undefined && pathInside(realFolder, real, platform));
 }
 
 /**
