@@ -80,7 +80,7 @@ export async function startContractSite(): Promise<ContractSite> {
           }
           sent += 1;
           response.write(chunk);
-          setTimeout(next, 40).unref();
+          setTimeout(next, 60).unref();
         };
         next();
         return;

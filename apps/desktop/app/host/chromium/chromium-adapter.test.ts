@@ -1,11 +1,12 @@
 // What only the Chromium adapter does: its instance lock, quitting, its unavailable services,
 // its HTTP client through a partition, storage clearing, user agent and permission grants.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startContractSite, type ContractSite } from "../../../test/contract-site.js";
+import { DOWNLOAD_BYTES, startContractSite, type ContractSite } from "../../../test/contract-site.js";
 import { CONTRACT_BRIDGE } from "../../../test/host-contract.js";
 import { BRIDGE_FAILED_MESSAGE } from "../host.js";
 import {
@@ -274,6 +275,54 @@ describe("chromium adapter", () => {
       expect(await window.page.executeJavaScript(`localStorage.getItem("kept")`)).toBeNull();
       expect(await window.page.session.getCookies({ url: site.a })).toEqual([]);
       window.destroy();
+    });
+  });
+
+  describe("downloads", () => {
+    it("holds a running download's name, so a second one at the same time takes another", async () => {
+      const folder = await mkdtemp(join(tmpdir(), "halvex-downloads-"));
+      try {
+        const window = host.createWindow({ page: { partition: "adapter-downloads" } });
+        await window.page.loadURL(`${site.a}/page`);
+        const done: Promise<string>[] = [];
+        window.page.session.on("will-download", (item) => {
+          const first = join(folder, "report.bin");
+          item.setSavePath(existsSync(first) ? join(folder, "report (1).bin") : first);
+          done.push(new Promise((resolve) => item.on("done", (state) => resolve(state))));
+        });
+        window.page.downloadURL(`${site.a}/download`);
+        await expect.poll(() => done.length).toBe(1);
+        window.page.downloadURL(`${site.a}/download?again`);
+        await expect.poll(() => done.length).toBe(2);
+        expect(await Promise.all(done)).toEqual(["completed", "completed"]);
+        for (const name of ["report.bin", "report (1).bin"]) {
+          expect((await stat(join(folder, name))).size).toBe(DOWNLOAD_BYTES);
+        }
+        window.destroy();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+
+    it("leaves nothing behind when a download is cancelled", async () => {
+      const folder = await mkdtemp(join(tmpdir(), "halvex-downloads-"));
+      try {
+        const window = host.createWindow({ page: { partition: "adapter-cancel" } });
+        await window.page.loadURL(`${site.a}/page`);
+        const done = new Promise<string>((resolve) =>
+          window.page.session.on("will-download", (item) => {
+            item.setSavePath(join(folder, "report.bin"));
+            item.on("done", (state) => resolve(state));
+            setTimeout(() => item.cancel(), 20);
+          }),
+        );
+        window.page.downloadURL(`${site.a}/download`);
+        expect(await done).toBe("cancelled");
+        expect(await readdir(folder)).toEqual([]);
+        window.destroy();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
     });
   });
 

@@ -1,6 +1,7 @@
 // A window on Chromium is one page (a target) of its partition's context, driven by the driver
 // plus one raw DevTools session for what the driver lacks: the navigation guard (every main-frame
 // document request and redirect hop), window-open decisions, download progress, crash tests.
+import { stat, unlink, writeFile } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Download as DriverDownload, Frame, Page } from "playwright-core";
 import { Emitter, cancelable, originOf } from "../emitter.js";
 import {
@@ -81,6 +82,7 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements HostDow
   #cancelled = false;
   #finishing = false;
   #completedBeforeDriver = false;
+  #reserved: string | undefined;
 
   constructor(
     readonly guid: string,
@@ -155,10 +157,38 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements HostDow
     }
   }
 
+  /**
+   * The engine writes the file only once it is complete; an empty file holds its place from the
+   * start, as a running download's file would, so a second download never picks the same name.
+   */
+  async reserve(): Promise<void> {
+    const path = this.#savePath;
+    if (!path) return;
+    try {
+      await writeFile(path, "", { flag: "wx", mode: 0o600 });
+      this.#reserved = path;
+    } catch {
+      // Taken meanwhile or not writable: the save at the end reports the failure.
+    }
+  }
+
+  async #release(): Promise<void> {
+    const path = this.#reserved;
+    this.#reserved = undefined;
+    if (!path) return;
+    const info = await stat(path).catch(() => undefined);
+    if (info?.isFile() && info.size === 0) await unlink(path).catch(() => undefined);
+  }
+
   #end(state: "completed" | "cancelled" | "interrupted"): void {
     if (this.#state !== "progressing") return;
     this.#state = state;
-    this.emit("done", state);
+    if (state === "completed") {
+      this.#reserved = undefined;
+      this.emit("done", state);
+      return;
+    }
+    void this.#release().finally(() => this.emit("done", state));
   }
 }
 
@@ -232,6 +262,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       const download = new ChromiumDownload(guid, this.#downloadChain(url), suggestedFilename);
       this.#downloads.set(guid, download);
       this.session.emit("will-download", download, this);
+      void download.reserve();
     });
     cdp.on("Page.downloadProgress", ({ guid, receivedBytes, totalBytes, state }) => {
       const download = this.#downloads.get(guid);
