@@ -256,13 +256,19 @@ describe("chromium adapter", () => {
 
     it("applies the permission check rule as grants for the page's origin", async () => {
       const session = host.sessions.fromPartition("adapter-permissions");
-      session.setPermissionCheckHandler((check) => check.permission === "notifications");
+      session.setPermissionCheckHandler(
+        (check) => check.permission === "notifications" && check.requestingOrigin === site.a,
+      );
       const window = host.createWindow({ page: { partition: "adapter-permissions" } });
       await window.page.loadURL(`${site.a}/page`);
       await expect.poll(() => window.page.executeJavaScript("Notification.permission")).toBe("granted");
+      const other = host.createWindow({ page: { partition: "adapter-permissions" } });
+      await other.page.loadURL(`${site.b}/page`);
+      expect(await window.page.executeJavaScript("Notification.permission")).toBe("granted");
       session.setPermissionCheckHandler(() => false);
       await window.page.loadURL(`${site.a}/elsewhere`);
       await expect.poll(() => window.page.executeJavaScript("Notification.permission")).not.toBe("granted");
+      other.destroy();
       window.destroy();
     });
 

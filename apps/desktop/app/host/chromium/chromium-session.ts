@@ -116,6 +116,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly #routes = new WeakMap<Request, Route>();
   /** Origins whose pages ran in this session: the scope of `clearStorageData`. */
   readonly #origins = new Set<string>();
+  /** The permissions granted per origin, as the check rule last answered for it. */
+  readonly #grants = new Map<string, string[]>();
   /** Set by `setUserAgent`; until then the engine's own. */
   #userAgent: string | undefined;
 
@@ -238,8 +240,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
         }) ?? false;
       if (allowed) granted.push(entry.driver);
     }
+    // Grants are per context: clearing them for one origin clears all, so every origin's
+    // latest answer is granted again.
+    if (granted.length > 0) this.#grants.set(origin, granted);
+    else this.#grants.delete(origin);
     await context.clearPermissions().catch(() => undefined);
-    if (granted.length > 0) await context.grantPermissions(granted, { origin }).catch(() => undefined);
+    for (const [grantedOrigin, permissions] of this.#grants) {
+      await context.grantPermissions(permissions, { origin: grantedOrigin }).catch(() => undefined);
+    }
   }
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
