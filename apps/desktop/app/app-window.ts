@@ -588,6 +588,10 @@ export class AppWindowController {
       mainFrameStatusUrl = withoutFragment(details.url);
       documentLoaded();
     });
+    // A new document starts unparsed (the blank page before it may have reported DOM-ready).
+    const offNavigated = page.on("did-navigate", () => {
+      domReady = false;
+    });
     const offDomReady = page.on("dom-ready", () => {
       domReady = true;
       documentLoaded();
@@ -614,6 +618,7 @@ export class AppWindowController {
     try {
       const failure = await settledWith;
       offCompleted();
+      offNavigated();
       offDomReady();
       offFailed();
       if (failure !== undefined) throw failure;
@@ -623,6 +628,7 @@ export class AppWindowController {
       if (page.isCrashed()) throw new Error(RENDERER_STOPPED_AFTER_LOAD);
     } finally {
       offCompleted();
+      offNavigated();
       offDomReady();
       offFailed();
       offGone();
