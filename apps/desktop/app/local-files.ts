@@ -96,6 +96,7 @@ export const OFFSET_NOT_VALID = "offset must be a whole number of bytes, 0 or mo
 export const LENGTH_NOT_VALID = "length must be a whole number of bytes, 0 or more";
 export const TOO_MANY_COPIES = "too many copies in the same moment";
 export const FILE_CHANGED = "the file changed while it was being used";
+export const UNDO_FOLDER_MOVED = "the undo folder is a link or has moved";
 
 export const readTooLarge = (size: number): string =>
   `file is ${size} bytes; read a part of it with a command instead`;
@@ -595,7 +596,7 @@ export async function keepOldVersion(
   if (dataDir === undefined) await (await createFolders(root, [realWork], 0o700)).close();
   else await mkdir(root, { recursive: true, mode: 0o700 });
   const realRoot = await realpath(root);
-  if (dataDir === undefined && realRoot !== inWork) throw new Error("the undo folder is a link");
+  if (dataDir === undefined && realRoot !== inWork) throw new Error(UNDO_FOLDER_MOVED);
   const opened = await openVerified(realTarget).catch(() => undefined);
   if (opened === undefined) throw new Error(FILE_CHANGED);
   const source = opened.handle;
@@ -606,14 +607,19 @@ export async function keepOldVersion(
       const copyFolder = path.dirname(copy);
       const held = await createFolders(copyFolder, [realRoot], 0o700);
       try {
+        const at = path.join(held.at, path.basename(copy));
         let target: FileHandle;
         try {
-          target = await open(path.join(held.at, path.basename(copy)), "wx", 0o600);
+          target = await open(at, "wx", 0o600);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
           throw error;
         }
         try {
+          const [created, there] = await Promise.all([target.stat(), lstat(at)]);
+          if (!sameFile(created, there) || (await held.current()) === undefined) {
+            throw new Error(UNDO_FOLDER_MOVED);
+          }
           await copyHandle(source, target);
         } finally {
           await target.close();
