@@ -157,6 +157,23 @@ describe("fake host", () => {
       expect(() => host.safeStorage.unseal(new TextEncoder().encode("token"))).toThrow();
     });
 
+    it("quits as Electron does: windows asked to close first, a held one stopping the quit", () => {
+      const host = new FakeHost();
+      const events: string[] = [];
+      host.app.on("before-quit", () => events.push("before-quit"));
+      host.app.on("window-all-closed", () => events.push("window-all-closed"));
+      host.app.on("quit", () => events.push("quit"));
+      const window = host.createWindow({});
+      const hold = window.on("close", (event) => event.preventDefault());
+      host.app.quit();
+      expect(window.isDestroyed()).toBe(false);
+      expect(host.app.quitting).toBe(false);
+      hold();
+      host.app.quit();
+      expect(window.isDestroyed()).toBe(true);
+      expect(events).toEqual(["before-quit", "before-quit", "quit"]);
+    });
+
     it("tells all windows closed once the last one goes", () => {
       const host = new FakeHost();
       let closedAll = 0;

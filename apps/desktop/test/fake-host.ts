@@ -827,6 +827,7 @@ class FakeApp extends Emitter<AppEvents> implements HostApp {
     readonly isPackaged: boolean,
     readonly resourcesPath: string,
     private readonly appPath: string,
+    private readonly windows: () => FakeWindow[] = () => [],
   ) {
     super();
     for (const [name, path] of [
@@ -859,6 +860,13 @@ class FakeApp extends Emitter<AppEvents> implements HostApp {
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.quitting = true;
+    // As Electron does: every window gets its close request; one that is held stops the quit.
+    const windows = this.windows();
+    for (const window of windows) window.close();
+    if (windows.some((window) => !window.isDestroyed())) {
+      this.quitting = false;
+      return;
+    }
     const will = cancelable();
     this.emit("will-quit", will);
     if (will.defaultPrevented) {
@@ -1082,6 +1090,7 @@ export class FakeHost implements Host {
       options.isPackaged ?? false,
       options.resourcesPath ?? "/fake/resources",
       options.appPath ?? "/fake/app",
+      () => this.windows.filter((w) => !w.isDestroyed()),
     );
     this.disk = options.disk ?? new Map<string, Cookie[]>();
     this.sessions = new FakeSessions(this);
@@ -1216,7 +1225,7 @@ export class FakeHost implements Host {
 
   windowGone(window: FakeWindow): void {
     if (this.#focused === window) this.#focused = undefined;
-    if (this.getAllWindows().length === 0) this.app.emit("window-all-closed");
+    if (this.getAllWindows().length === 0 && !this.app.quitting) this.app.emit("window-all-closed");
   }
 
   routeFor(url: string): FakeRoute {
