@@ -4,8 +4,11 @@
 //
 // The path tests and the file operations are separate system calls, so a link or folder may be swapped
 // between them. Files are therefore opened without following a final link and the opened file is checked to
-// still be the one at the tested real location; new content goes to a temporary file created exclusively in
-// the tested folder and is renamed into place only after that folder has been checked again.
+// be the one at the tested real location; folders are held open while files are made in them, and new content
+// goes to a temporary file created exclusively in the held folder, checked before the content goes in, and
+// renamed into place only after the folder has been checked again. On Linux the checks read where an open
+// descriptor really is (/proc/self/fd), which closes the window; elsewhere they look the path up again, which
+// narrows it to a lost race that can leave an empty entry or show names, never move content.
 import { createHash, randomUUID } from "node:crypto";
 import { constants as fsConstants, type Stats } from "node:fs";
 import {
@@ -301,8 +304,18 @@ async function openVerified(real: string): Promise<OpenedFile | undefined> {
     throw error;
   }
   try {
-    const [info, again, current] = await Promise.all([handle.stat(), realOrUndefined(real), lstat(real)]);
-    if (again === real && sameFile(info, current)) return { handle, info };
+    if (descriptorPaths()) {
+      // The descriptor's own entry names where the opened file really is.
+      const [info, location] = await Promise.all([
+        handle.stat(),
+        realOrUndefined(`/proc/self/fd/${handle.fd}`),
+      ]);
+      if (location === real) return { handle, info };
+    } else {
+      const info = await handle.stat();
+      const current = await lstat(real);
+      if (sameFile(info, current) && (await realOrUndefined(real)) === real) return { handle, info };
+    }
   } catch {
     // falls through: the file moved away under us
   }
