@@ -1101,6 +1101,12 @@ export class FakeHost implements Host {
     return this.#ids;
   }
 
+  /** Destroys every window still open. */
+  dispose(): Promise<void> {
+    for (const window of this.windows) window.destroy();
+    return Promise.resolve();
+  }
+
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this, options);
     this.windows.push(window);

@@ -720,4 +720,6 @@ export interface Host {
   readonly idle: HostIdle;
   readonly safeStorage: HostSafeStorage;
   readonly shell: HostShell;
+  /** Releases what the host holds for the application (handlers, browser processes, the lock). */
+  dispose(): Promise<void>;
 }

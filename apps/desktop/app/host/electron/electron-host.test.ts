@@ -253,7 +253,7 @@ describe("electron adapter", () => {
     expect(reports).toEqual([[true, true]]);
     window.page.send("notice:open", "/app/thread/1");
     expect(contents.send).toHaveBeenCalledWith("halvex:message", "notice:open", "/app/thread/1");
-    host.dispose();
+    await host.dispose();
     expect(electron.ipc.handlers.has(IPC_INVOKE)).toBe(false);
     expect(electron.ipc.listeners.has(IPC_SEND)).toBe(false);
   });

@@ -762,9 +762,10 @@ export class ElectronHost implements Host {
   }
 
   /** Removes the bridge's IPC handlers (the app's own windows go with the process). */
-  dispose(): void {
+  dispose(): Promise<void> {
     ipcMain.removeHandler(IPC_INVOKE);
     ipcMain.removeAllListeners(IPC_SEND);
+    return Promise.resolve();
   }
 
   /** The real sender: the frame the engine says sent the message (null when it is gone). */
