@@ -362,10 +362,13 @@ export function runShellCommand(
     const end = (): void => {
       if (finished || killed) return;
       killed = true;
-      try {
-        kill(child);
-      } catch {
-        // killing is best effort; the close below still answers
+      // Once the command's own process has ended its id may already belong to another process.
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          kill(child);
+        } catch {
+          // killing is best effort; the close below still answers
+        }
       }
       releaseStreams();
     };
