@@ -50,6 +50,7 @@ import {
   stackDir,
   stackFailureMessage,
   stackResourceDir,
+  stopLocalStackForSetup,
   type LocalStackDeps,
   type StackEvent,
   type StackPhase,
@@ -332,6 +333,25 @@ describe("createLocalStackController", () => {
     expect(
       (await createLocalStackController(startup({ HALVEX_IMAGE_TAG: "nightly-7" }, true))).state.imageTag,
     ).toBe("nightly-7");
+  });
+});
+
+describe("stopLocalStackForSetup", () => {
+  it.each([
+    { setup: { mode: "new" as const, serverUrl: "http://127.0.0.1:45173" }, stops: 1 },
+    { setup: { mode: "existing" as const, serverUrl: "https://halvex.example" }, stops: 0 },
+    { setup: undefined, stops: 0 },
+  ])("with $setup.mode stops $stops time(s)", async ({ setup, stops }) => {
+    let calls = 0;
+    const stack = {
+      stop: () => {
+        calls++;
+        return Promise.resolve(initialStackState(TAG));
+      },
+    };
+    const result = stopLocalStackForSetup(stack, setup);
+    expect(calls).toBe(stops);
+    expect(await result).toEqual(stops === 1 ? initialStackState(TAG) : undefined);
   });
 });
 

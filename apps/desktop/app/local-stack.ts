@@ -16,7 +16,7 @@ import {
   type EnvRecord,
   type PathExists,
 } from "./docker-cli.js";
-import { DEFAULT_LOCAL_WEB_URL } from "./setup-config.js";
+import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "./setup-config.js";
 import { readPrivateFile, writePrivateFile } from "./setup-store.js";
 
 export const STACK_DIR_NAME = "stack";
@@ -28,6 +28,10 @@ export const STACK_WEB_URL_FILE = ".desktop-web-url";
 export const STACK_PROJECT_NAME = "halvex-desktop";
 /** Folder of the packaged resources inside the application's resources folder. */
 export const STACK_RESOURCE_DIR_NAME = "stack";
+
+/** The application menu's off switch of the stack. */
+export const STOP_LOCAL_STACK_MENU_ID = "stop-local-stack";
+export const STOP_LOCAL_STACK_MENU_LABEL = "Stop Local Stack";
 
 export const STACK_OUTPUT_LINES = 20;
 export const HEALTH_POLL_INTERVAL_MS = 2_000;
@@ -741,4 +745,15 @@ export async function createLocalStackController(startup: LocalStackStartup): Pr
     randomHex: secureRandomHex,
     onState: startup.onState,
   });
+}
+
+/**
+ * The "Stop Local Stack" action: stops the containers only while the setup in effect is "This
+ * computer"; with any other setup the stack is none of this run's business and nothing happens.
+ */
+export function stopLocalStackForSetup(
+  stack: Pick<LocalStackController, "stop">,
+  setup: SetupRecord | undefined,
+): Promise<StackState> | undefined {
+  return setup?.mode === "new" ? stack.stop() : undefined;
 }
