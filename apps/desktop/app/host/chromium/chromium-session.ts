@@ -118,6 +118,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly #origins = new Set<string>();
   /** The permissions granted per origin, as the check rule last answered for it. */
   readonly #grants = new Map<string, string[]>();
+  #grantUpdates: Promise<void> = Promise.resolve();
   /** Set by `setUserAgent`; until then the engine's own. */
   #userAgent: string | undefined;
 
@@ -142,6 +143,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     const context = this.persistent
       ? await this.runtime.launchPersistent(this.runtime.profileDir(this.partition))
       : await this.runtime.newMemoryContext();
+    this.#grants.clear();
     await context.exposeBinding(
       CHROMIUM_BRIDGE_BINDING,
       (source: { page: unknown; frame: unknown }, envelope) => this.runtime.onBinding(source, envelope),
@@ -240,14 +242,24 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
         }) ?? false;
       if (allowed) granted.push(entry.driver);
     }
-    // Grants are per context: clearing them for one origin clears all, so every origin's
-    // latest answer is granted again.
+    const before = this.#grants.get(origin) ?? [];
     if (granted.length > 0) this.#grants.set(origin, granted);
     else this.#grants.delete(origin);
-    await context.clearPermissions().catch(() => undefined);
-    for (const [grantedOrigin, permissions] of this.#grants) {
-      await context.grantPermissions(permissions, { origin: grantedOrigin }).catch(() => undefined);
-    }
+    const revoked = before.some((permission) => !granted.includes(permission));
+    const added = granted.some((permission) => !before.includes(permission));
+    if (!revoked && !added) return;
+    // One change at a time: grants are per context, and revoking clears every origin's.
+    this.#grantUpdates = this.#grantUpdates.then(async () => {
+      if (revoked) {
+        await context.clearPermissions().catch(() => undefined);
+        for (const [grantedOrigin, permissions] of this.#grants) {
+          await context.grantPermissions(permissions, { origin: grantedOrigin }).catch(() => undefined);
+        }
+      } else {
+        await context.grantPermissions(granted, { origin }).catch(() => undefined);
+      }
+    });
+    await this.#grantUpdates;
   }
 
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
