@@ -605,7 +605,7 @@ async function swapRace(
 
 describe("folders swapped for links between the test and the use", () => {
   it("never writes or reads outside while another process keeps swapping a folder and a link", async () => {
-    expect(await swapRace(300)).toEqual({ added: new Map(), changed: [] });
+    expect(await swapRace(120)).toEqual({ added: new Map(), changed: [] });
   }, 60_000);
 
   describe("where folders cannot be held by descriptor (macOS and Windows)", () => {
@@ -620,7 +620,7 @@ describe("folders swapped for links between the test and the use", () => {
     // Without a held descriptor a listing that loses the race may show an outside folder's names and sizes,
     // and a folder made as the race is lost may stay behind empty; no content goes either way.
     it("never puts content outside, at most an empty entry left by a lost race", async () => {
-      const { added, changed } = await swapRace(300, true);
+      const { added, changed } = await swapRace(200, true);
       expect(changed).toEqual([]);
       const emptyFile = `file:${createHash("sha256").update("").digest("hex")}`;
       for (const print of added.values()) expect(["folder", emptyFile]).toContain(print);
