@@ -10,7 +10,7 @@
 // descriptor really is (/proc/self/fd), which closes the window; elsewhere they look the path up again, which
 // narrows it to a lost race that can leave an empty entry or show names, never move content.
 import { createHash, randomUUID } from "node:crypto";
-import { constants as fsConstants, type Stats } from "node:fs";
+import { constants as fsConstants, existsSync, type Stats } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -667,8 +667,8 @@ interface FolderAnchor {
 }
 
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
-/** Whether folders are held by descriptor entries of /proc/self/fd; read when a folder is held. */
-const descriptorPaths = (): boolean => process.platform === "linux";
+/** Whether open descriptors can be named through /proc/self/fd (Linux with /proc mounted). */
+const descriptorPaths = (): boolean => process.platform === "linux" && existsSync("/proc/self/fd");
 
 /** Holds the folder at the real location `real` after checking that it lies inside `folders`. */
 async function anchorFolder(real: string, folders: readonly string[]): Promise<FolderAnchor> {
