@@ -576,6 +576,8 @@ export class DesktopMain {
     for (const off of this.#off.splice(0)) off();
     this.#bridge?.dispose();
     this.#appWindowController?.dispose();
+    // The stack's Docker command in flight ends with the shell; running containers stay up.
+    this.#stack?.abort();
   }
 }
 

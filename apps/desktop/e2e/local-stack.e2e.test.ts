@@ -171,9 +171,12 @@ describe("a saved This computer setup at launch", () => {
     TIMEOUT_MS,
   );
 
-  it(
-    "cuts a pull short at quit, killing its whole group, and leaves the containers alone",
-    async () => {
+  it.each([
+    { way: "quit", end: (run: StackRun) => Promise.resolve(run.host.app.quit()) },
+    { way: "the shell's disposal", end: (run: StackRun) => run.close() },
+  ])(
+    "cuts a pull short at $way, killing its whole group, and leaves the containers alone",
+    async ({ end }) => {
       const address = `http://127.0.0.1:${await allocateLoopbackPort()}`;
       const profile = await savedNewSetup(address);
       const grandchild = join(profile, "pull-child.pid");
@@ -186,7 +189,7 @@ describe("a saved This computer setup at launch", () => {
       const pull = (await docker.calls()).find((call) => call.key === "compose pull");
       const child = Number(await readFile(grandchild, "utf8"));
 
-      run.host.app.quit();
+      await end(run);
       await eventually(() => !isProcessAlive(child) && !isProcessAlive(pull?.pid ?? 0), 10_000);
       expect(await keys(docker)).toEqual(["compose version", "info", "compose pull"]);
     },

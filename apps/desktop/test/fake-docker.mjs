@@ -89,7 +89,13 @@ if (response.serve !== undefined) {
     env: process.env,
   });
   server.unref();
-  writeFileSync(path.join(process.cwd(), ".fake-stack.pid"), String(server.pid));
+  try {
+    writeFileSync(path.join(process.cwd(), ".fake-stack.pid"), String(server.pid));
+  } catch {
+    // Without its pid file nobody could stop the server: end it now.
+    process.kill(-server.pid, "SIGKILL");
+    process.exit(1);
+  }
   const port = Number(process.env.HALVEX_WEB_PORT);
   const deadline = Date.now() + 30_000;
   while (!(await listening(port))) {
