@@ -3,6 +3,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPathLayout, type PathLayout } from "../test/path-layout.js";
+import { eventually } from "../test/processes.js";
 import {
   appRefusal,
   DEFAULT_SHELL_TIMEOUT_MS,
@@ -156,14 +157,45 @@ describe("runShellCommand", () => {
     );
   });
 
-  it("answers even when a process outside the tree holds the output open", async () => {
+  it.each([
+    ["a process whose parent has ended holds the output open", "(sleep 30 & echo $!); sleep 300"],
+    ["the shell has ended before its limit, its background job still running", "sleep 30 & echo $!"],
+  ])("answers and leaves nothing when %s", async (_case, command) => {
+    const result = await runShellCommand({ command, timeoutMs: 300 }, undefined, { env: shellEnv });
+    const pids = pidsIn(result.stdout);
+    try {
+      expect(result.timedOut).toBe(true);
+      expect(result.refused).toBeUndefined();
+      expect(pids).toHaveLength(1);
+      expect(await eventually(() => alive(pids).length === 0, 2_000)).toBe(true);
+    } finally {
+      for (const pid of alive(pids)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("ends the background job of a cancelled command whose shell has already ended", async () => {
+    const controller = new AbortController();
+    const recording: Spawn = (program, args, options) => {
+      const child = spawn(program, args, options);
+      child.once("exit", () => setTimeout(() => controller.abort(), 50).unref());
+      return child;
+    };
     const result = await runShellCommand(
-      { command: "(sleep 30 & echo $!); sleep 300", timeoutMs: 300 },
-      undefined,
-      { env: shellEnv },
+      { command: "sleep 30 & echo $!", timeoutMs: 60_000 },
+      controller.signal,
+      {
+        env: shellEnv,
+        spawn: recording,
+      },
     );
-    expect(result.timedOut).toBe(true);
-    for (const pid of pidsIn(result.stdout)) process.kill(pid, "SIGKILL");
+    const pids = pidsIn(result.stdout);
+    try {
+      expect(result.refused).toBe("stopped on this computer");
+      expect(pids).toHaveLength(1);
+      expect(await eventually(() => alive(pids).length === 0, 2_000)).toBe(true);
+    } finally {
+      for (const pid of alive(pids)) process.kill(pid, "SIGKILL");
+    }
   });
 
   it("runs /bin/zsh -lc without SHELL, and reports a shell that cannot start", async () => {
@@ -233,6 +265,20 @@ describe("killTree", () => {
     signals.length = 0;
     killTree({ pid: 10 }, { platform: "darwin", readTable: () => undefined, signal: send });
     expect(signals).toEqual(["SIGKILL:10"]);
+    signals.length = 0;
+    const grouped = ["10 1\n11 10\n", "10 1\n11 10\n"];
+    killTree({ pid: 10 }, { platform: "linux", readTable: () => grouped.shift(), signal: send, group: true });
+    expect(signals).toEqual([
+      "SIGSTOP:-10",
+      "SIGSTOP:11",
+      "SIGSTOP:10",
+      "SIGKILL:11",
+      "SIGKILL:10",
+      "SIGKILL:-10",
+    ]);
+    signals.length = 0;
+    killTree({ pid: 10 }, { platform: "linux", readTable: () => undefined, signal: send, group: true });
+    expect(signals).toEqual(["SIGSTOP:-10", "SIGKILL:10", "SIGKILL:-10"]);
     signals.length = 0;
     killTree({ pid: undefined }, { platform: "linux", readTable: () => "1 0", signal: send });
     expect(signals).toEqual([]);

@@ -155,6 +155,8 @@ export interface KillTreeDeps {
   readonly readTable?: ProcessTableReader;
   readonly signal?: (pid: number, signal: NodeJS.Signals) => void;
   readonly spawn?: Spawn;
+  /** The child leads a process group of its own, which is ended with the tree. */
+  readonly group?: boolean;
 }
 
 function readProcessTable(): string | undefined {
@@ -214,6 +216,8 @@ function trySignal(
 /**
  * Ends a child process and every process below it. The tree is read from the process table and frozen
  * first, so that a process forking while the tree is walked cannot slip out, then killed leaves first.
+ * With `group`, the child's process group is frozen and killed too, which also reaches the processes that
+ * the table no longer shows below it because their parent has already ended.
  */
 export function killTree(child: Pick<ChildProcess, "pid">, deps: KillTreeDeps = {}): void {
   const pid = child.pid;
@@ -234,10 +238,13 @@ export function killTree(child: Pick<ChildProcess, "pid">, deps: KillTreeDeps = 
     }
     return;
   }
+  const group = deps.group === true;
+  if (group) trySignal(send, -pid, "SIGSTOP");
   const readTable = deps.readTable ?? readProcessTable;
   const first = readTable();
   if (first === undefined) {
     trySignal(send, pid, "SIGKILL");
+    if (group) trySignal(send, -pid, "SIGKILL");
     return;
   }
   let order = killOrder(pid, parseProcessTable(first));
@@ -255,6 +262,19 @@ export function killTree(child: Pick<ChildProcess, "pid">, deps: KillTreeDeps = 
     order = [...order.filter((entry) => !next.includes(entry)), ...next];
   }
   for (const entry of order) trySignal(send, entry, "SIGKILL");
+  if (group) trySignal(send, -pid, "SIGKILL");
+}
+
+/**
+ * Kills what is left of the process group that a command's own process led, once that process has ended.
+ * The group's id cannot be given to another process while any member of the group lives.
+ */
+export function killGroup(
+  pid: number | undefined,
+  send: (pid: number, signal: NodeJS.Signals) => void,
+): void {
+  if (pid === undefined) return;
+  trySignal(send, -pid, "SIGKILL");
 }
 
 export interface ShellDeps {
@@ -262,6 +282,8 @@ export interface ShellDeps {
   readonly env?: NodeJS.ProcessEnv;
   readonly spawn?: Spawn;
   readonly killTree?: (child: ChildProcess) => void;
+  /** Sends a signal to a process, or to a process group by its negated id. */
+  readonly signal?: (pid: number, signal: NodeJS.Signals) => void;
 }
 
 /** The time limit of a shell action: its own when usable, else the default; never more than a timer holds. */
@@ -308,7 +330,11 @@ export function runShellCommand(
   const platform = deps.platform ?? process.platform;
   const env = deps.env ?? process.env;
   const spawn = deps.spawn ?? nodeSpawn;
-  const kill = deps.killTree ?? ((child: ChildProcess) => killTree(child));
+  // Elsewhere than on Windows the shell leads a process group of its own, so that what it started in the
+  // background is still found and killed after the shell itself has ended.
+  const ownGroup = platform !== "win32";
+  const send = deps.signal ?? ((target: number, sig: NodeJS.Signals) => void process.kill(target, sig));
+  const kill = deps.killTree ?? ((child: ChildProcess) => killTree(child, { group: ownGroup, signal: send }));
   const { program, args } = shellCommand(action.command, platform, env);
   const home = env["HOME"];
   const cwd =
@@ -363,12 +389,11 @@ export function runShellCommand(
       if (finished || killed) return;
       killed = true;
       // Once the command's own process has ended its id may already belong to another process.
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          kill(child);
-        } catch {
-          // killing is best effort; the close below still answers
-        }
+      try {
+        if (child.exitCode === null && child.signalCode === null) kill(child);
+        else if (ownGroup) killGroup(child.pid, send);
+      } catch {
+        // killing is best effort; the close below still answers
       }
       releaseStreams();
     };
@@ -384,7 +409,7 @@ export function runShellCommand(
         env,
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
-        detached: false,
+        detached: ownGroup,
       });
     } catch (error) {
       resolve({
