@@ -105,6 +105,21 @@ describe("sensitiveKind", () => {
     ["/home/ann/work/repo/.git/config", linux, undefined],
     ["/home/ann/work/x/../.ssh/../notes.txt", linux, undefined],
     ["/home/ann/work/../.ssh/key", linux, "credentials"],
+    ["C:\\work\\repo\\.git.\\hooks\\pre-commit", win, "git hooks"],
+    ["C:\\work\\repo\\.git\\hooks. .\\pre-commit", win, "git hooks"],
+    ["C:\\work\\repo\\.git \\hooks\\pre-commit", win, "git hooks"],
+    ["C:\\work\\repo\\.git\\hooks::$INDEX_ALLOCATION\\pre-commit", win, "git hooks"],
+    ["C:\\work\\repo\\.git:x\\hooks\\pre-commit", win, "git hooks"],
+    ["\\\\?\\C:\\work\\repo\\.git\\hooks\\pre-commit", win, "git hooks"],
+    ["C:\\Users\\Ann\\.ssh.\\authorized_keys", win, "credentials"],
+    ["C:\\Users\\Ann\\.gitconfig:stream", win, "shell profile"],
+    ["C:\\Users\\Ann\\.gitconfig::$DATA", win, "shell profile"],
+    ["\\\\?\\C:\\Users\\Ann\\.aws\\credentials", win, "credentials"],
+    ["\\\\.\\c:\\users\\ann\\.aws\\credentials", win, "credentials"],
+    ["C:\\Users\\Ann\\Documents\\PowerShell \\profile.ps1", win, "shell profile"],
+    ["C:\\work\\notes.txt:stream", win, undefined],
+    ["C:\\work\\repo\\.git.x\\hooks\\pre-commit", win, undefined],
+    ["/home/ann/work/repo/.git./hooks/pre-commit", linux, undefined],
   ] as const)("%s on %j is %s", (target, env, expected) => {
     expect(sensitiveKind(target, env)).toBe(expected);
   });
@@ -124,6 +139,8 @@ describe("folderReachesSensitive", () => {
     ["/home/ann/work", linux, false],
     ["/home/ann/work/repo/.git/hooks", linux, false],
     ["C:\\Users\\Ann\\Projects", win, false],
+    ["C:\\Users\\Ann\\.ssh.\\keys", win, true],
+    ["\\\\?\\C:\\Users\\Ann\\Documents", win, true],
   ] as const)("%s on %j: %s", (folder, env, expected) => {
     expect(folderReachesSensitive(folder, env)).toBe(expected);
   });

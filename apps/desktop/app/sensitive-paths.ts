@@ -129,8 +129,37 @@ export function pathInside(parent: string, child: string, platform: string = pro
   return !relative.startsWith("..") && !flavor.isAbsolute(relative);
 }
 
+/** A drive component such as "C:", the one component whose ":" is not a stream separator. */
+const DRIVE = /^[A-Za-z]:$/;
+
+/**
+ * The name Windows gives a path component: the part before a stream name ("hooks::$INDEX_ALLOCATION" is the
+ * folder "hooks", "pre-commit:x" a stream of "pre-commit"), without trailing dots and spaces, which Windows
+ * drops (".git." and ".ssh " are ".git" and ".ssh").
+ */
+function windowsComponent(component: string): string {
+  if (DRIVE.test(component)) return component;
+  const colon = component.indexOf(":");
+  const named = colon < 0 ? component : component.slice(0, colon);
+  const trimmed = named.replace(/[. ]+$/, "");
+  return trimmed === "" && /^\.+$/.test(named) ? named : trimmed;
+}
+
+/** A Windows path with its device prefix ("\\?\", "\\.\", "\\?\UNC\") taken off, each component as Windows names it. */
+function windowsComparable(value: string): string {
+  let rest = path.win32.normalize(value);
+  const device = /^[\\/]{2}[?.][\\/](?:UNC[\\/])?/i.exec(rest);
+  if (device !== null) {
+    const unc = /UNC[\\/]$/i.test(device[0]);
+    rest = `${unc ? "\\\\" : ""}${rest.slice(device[0].length)}`;
+  }
+  const prefix = /^\\\\/.test(rest) ? "\\\\" : "";
+  const components = rest.slice(prefix.length).split("\\").map(windowsComponent);
+  return path.win32.normalize(prefix + components.join("\\"));
+}
+
 function comparable(value: string, env: HostPathEnv): string {
-  return pathFlavor(env.platform).normalize(value);
+  return env.platform === "win32" ? windowsComparable(value) : pathFlavor(env.platform).normalize(value);
 }
 
 /** A ".git" component followed by "hooks"; without letter case where the platform's file names have none. */
