@@ -16,6 +16,7 @@ import {
   PROBED_CLIS,
   probeLocalApps,
   PROGRAM_EXTENSIONS,
+  programExtension,
   runOpenAction,
   runShellCommand,
   RUNNER_APPS,
@@ -371,6 +372,24 @@ describe("appRefusal", () => {
   ])("the extension of %s on %s is %j", (target, platform, expected) => {
     expect(lastExtension(target, platform)).toBe(expected);
   });
+
+  it.each([
+    [".sh", "linux", true],
+    [".exe", "darwin", true],
+    [".js", "win32", true],
+    [".hta", "win32", true],
+    [".py", "win32", true],
+    [".js", "linux", false],
+    [".js", "darwin", false],
+    [".py", "linux", false],
+    [".terminal", "darwin", true],
+    [".fileloc", "darwin", true],
+    [".terminal", "win32", false],
+    [".pdf", "win32", false],
+    ["", "linux", false],
+  ])("%s on %s is a program: %s", (extension, platform, expected) => {
+    expect(programExtension(extension, platform)).toBe(expected);
+  });
 });
 
 describe("runOpenAction", () => {
@@ -442,6 +461,31 @@ describe("runOpenAction", () => {
     const result = await runOpenAction({ path: "/etc/hostname" }, "linux", [], [], { spawn: fakeSpawn });
     expect(result.stdout).toBe("opened");
     expect(launched).toEqual([{ program: "xdg-open", args: ["/etc/hostname"] }]);
+  });
+
+  it("answers once the launcher has ended, although the app it started holds the error output", async () => {
+    let holder = 0;
+    const result = await runOpenAction(
+      { path: path.join(layout.work, "report.pdf") },
+      "linux",
+      [layout.work],
+      [],
+      {
+        spawn: (_program, _args, options) =>
+          spawn("/bin/sh", ["-c", "sleep 30 & echo $! >&2; echo started >&2; exit 0"], options),
+      },
+    );
+    try {
+      holder = Number(result.stderr.split("\n")[0]);
+      expect(result).toEqual({
+        exitCode: 0,
+        stdout: "opened",
+        stderr: `${holder}\nstarted\n`,
+        timedOut: false,
+      });
+    } finally {
+      if (holder > 0) process.kill(holder, "SIGKILL");
+    }
   });
 
   it("reports a launcher that fails or cannot start", async () => {

@@ -138,6 +138,37 @@ export const PROGRAM_EXTENSIONS: ReadonlySet<string> = new Set([
   ".appimage",
 ]);
 
+/**
+ * File types that the system runs as code, or installs, when they are opened with their default app on one
+ * platform: script hosts, HTML applications, control panel items and installers on Windows; Terminal
+ * settings, location files that open what they point to, and installer packages on macOS.
+ */
+export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<string>>> = {
+  win32: new Set([
+    ".js",
+    ".jse",
+    ".wsh",
+    ".hta",
+    ".pif",
+    ".cpl",
+    ".msc",
+    ".msp",
+    ".reg",
+    ".scf",
+    ".application",
+    ".appref-ms",
+    ".settingcontent-ms",
+    ".py",
+    ".pyw",
+  ]),
+  darwin: new Set([".terminal", ".fileloc", ".inetloc", ".mpkg", ".prefpane"]),
+};
+
+/** Whether a file with this extension (lower case, with its ".") is a program or script on a platform. */
+export function programExtension(extension: string, platform: string): boolean {
+  return PROGRAM_EXTENSIONS.has(extension) || PLATFORM_PROGRAM_EXTENSIONS[platform]?.has(extension) === true;
+}
+
 const WINDOWS_OPEN_APP_AND_TARGET =
   "Start-Process -FilePath $env:HALVEX_OPEN_APP -ArgumentList ('\"' + $env:HALVEX_OPEN_TARGET + '\"')";
 const WINDOWS_OPEN_APP = "Start-Process -FilePath $env:HALVEX_OPEN_APP";
@@ -523,7 +554,7 @@ export async function runOpenAction(
       } catch {
         return refused(FILE_NOT_ALLOWED);
       }
-      if (PROGRAM_EXTENSIONS.has(lastExtension(target, platform))) return refused(PROGRAM_NOT_OPENED);
+      if (programExtension(lastExtension(target, platform), platform)) return refused(PROGRAM_NOT_OPENED);
     }
   }
   const command = openCommand({ path: target, app }, platform);
@@ -560,9 +591,19 @@ export async function runOpenAction(
     child.on("error", (error) => {
       if (child.pid === undefined) settle({ ...base, exitCode: 1, stderr: messageOf(error) });
     });
-    child.on("close", (code: number | null) =>
-      settle({ exitCode: code, stdout: code === 0 ? OPENED : "", stderr: errors.value(), timedOut: false }),
-    );
+    const answer = (code: number | null): void =>
+      settle({ exitCode: code, stdout: code === 0 ? OPENED : "", stderr: errors.value(), timedOut: false });
+    child.on("close", answer);
+    // An app that the launcher started may keep its error output open for as long as it runs: once the
+    // launcher has ended, what it wrote is awaited only briefly.
+    child.on("exit", (code: number | null) => {
+      const grace = setTimeout(() => {
+        child.stderr?.destroy();
+        answer(code);
+      }, STREAM_GRACE_MS);
+      grace.unref();
+      child.once("close", () => clearTimeout(grace));
+    });
   });
 }
 
