@@ -94,6 +94,21 @@ describe("resolveDockerBinary", () => {
     expect(await resolveDockerBinary("linux", env, exists)).toBe(want);
   });
 
+  it("fixes a relative override against the working folder, where its existence is tested", async () => {
+    for (const given of ["tools/docker", " docker "]) {
+      const asked: string[] = [];
+      const exists = (candidate: string): boolean => {
+        asked.push(candidate);
+        return true;
+      };
+      const want = path.resolve(given.trim());
+      expect(
+        await resolveDockerBinary("linux", { HALVEX_DOCKER_BINARY: given, PATH: "/usr/bin" }, exists),
+      ).toBe(want);
+      expect(asked).toEqual([want]);
+    }
+  });
+
   it("gives undefined when nothing exists and treats a failing test as absent", async () => {
     expect(await resolveDockerBinary("linux", { PATH: "/a:/b" }, () => false)).toBeUndefined();
     const failing = (): boolean => {

@@ -182,7 +182,12 @@ export async function resolveDockerBinary(
   exists: PathExists,
 ): Promise<string | undefined> {
   const override = env[DOCKER_BINARY_ENV]?.trim() ?? "";
-  const candidates = override !== "" ? [override] : dockerBinaryCandidates(platform, env);
+  // A relative override is fixed against the host's working folder, where its existence is tested:
+  // run as given, it would name a file in the stack folder or be searched on PATH instead.
+  const candidates =
+    override === ""
+      ? dockerBinaryCandidates(platform, env)
+      : [pathRules(platform).isAbsolute(override) ? override : path.resolve(override)];
   for (const candidate of candidates) {
     try {
       if (await exists(candidate)) return candidate;

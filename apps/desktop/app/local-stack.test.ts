@@ -3,7 +3,7 @@ import { lstat, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile
 import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parse as parseYaml } from "yaml";
 import {
   createFakeDocker,
@@ -697,6 +697,16 @@ describe("LocalStackController with the fake Docker", () => {
     expect(await keys()).toEqual([]);
   });
 
+  it("runs the program a relative HALVEX_DOCKER_BINARY names from the working folder", async () => {
+    const relative = path.relative(process.cwd(), docker.binary);
+    expect(path.isAbsolute(relative)).toBe(false);
+    const final = await controller({
+      env: { HOME: root, PATH: process.env.PATH, HALVEX_DOCKER_BINARY: relative },
+    }).start();
+    expect(final.phase).toBe("ready");
+    expect(await keys()).toEqual(["compose version", "info", "compose pull", "compose up"]);
+  });
+
   it("runs a plain detached up with Compose 2.16", async () => {
     await docker.script(workingDocker("v2.16.0"));
     expect((await controller().start()).phase).toBe("ready");
@@ -893,14 +903,27 @@ describe("LocalStackController with the fake Docker", () => {
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, ".desktop-stack-token"), TOKEN);
       let seen: AbortSignal | undefined;
+      let probed = (): void => undefined;
+      const asked = new Promise<void>((resolve) => (probed = resolve));
       const stack = controller({
         probe: (_address, signal) => {
           seen = signal;
+          probed();
           return new Promise((resolve) => signal.addEventListener("abort", () => resolve(TAG)));
         },
       });
-      expect(await stack.matchesDesiredStack()).toBe(true);
-      expect(seen?.aborted).toBe(true);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const matched = stack.matchesDesiredStack();
+        await asked;
+        vi.advanceTimersByTime(1_999);
+        expect(seen?.aborted).toBe(false);
+        vi.advanceTimersByTime(1);
+        expect(seen?.aborted).toBe(true);
+        expect(await matched).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });
