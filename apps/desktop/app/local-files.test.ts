@@ -401,6 +401,33 @@ describe("write", () => {
     expect(await fingerprint(layout.outside)).toEqual(before);
   });
 
+  it.each([
+    ["an existing file", true],
+    ["a new file", false],
+  ])("loses no version when writes to %s run side by side", async (_case, exists) => {
+    const target = path.join(work, "same.txt");
+    // A link to the file reaches the same place; a link to a file not yet there is refused.
+    if (exists) await writeFile(target, "v0");
+    if (exists) await symlink(target, path.join(work, "alias.txt"));
+    const versions = ["v1", "v2", "v3", "v4", "v5", "v6"];
+    const results = await Promise.all(
+      versions.map((content, index) =>
+        run({
+          op: "write",
+          path: path.join(work, exists && index % 2 === 1 ? "alias.txt" : "same.txt"),
+          content,
+        }),
+      ),
+    );
+    expect(results.map((result) => result.exitCode)).toEqual(versions.map(() => 0));
+    const copies = results
+      .map((result) => /kept at (.+)$/.exec(result.stdout)?.[1])
+      .filter((copy): copy is string => copy !== undefined);
+    const kept = await Promise.all(copies.map((copy) => readFile(copy, "utf8")));
+    const left = await readFile(target, "utf8");
+    expect([...kept, left].sort()).toEqual(exists ? ["v0", ...versions] : versions);
+  });
+
   it("leaves no temporary file behind", async () => {
     await run({ op: "write", path: path.join(work, "a.txt"), content: "1" });
     await run({ op: "write", path: path.join(work, "a.txt"), content: "2" });

@@ -27,7 +27,14 @@ import {
 } from "node:fs/promises";
 import path from "node:path";
 import { LOCAL_FILE_CHUNK_BYTES, LOCAL_FILE_TRANSFER_MAX_BYTES } from "@halvex/contracts/local-runner-limits";
-import { hostPathEnv, pathInside, sensitiveKindOnDisk, type HostPathEnv } from "./sensitive-paths.js";
+import {
+  caseInsensitive,
+  hostPathEnv,
+  pathInside,
+  realPlaceOf,
+  sensitiveKindOnDisk,
+  type HostPathEnv,
+} from "./sensitive-paths.js";
 import { cwdAllowed } from "./work-folder.js";
 
 /** The answer to every runner action. */
@@ -852,6 +859,32 @@ async function replaceFile(
   }
 }
 
+/** The writes under way, by the real place of their target: the last one queued for each place. */
+const writesInFlight = new Map<string, Promise<void>>();
+
+/**
+ * Runs `work` after every earlier write to the same real place has ended, so that each version that one write
+ * leaves is the previous version that the next one copies: two writes side by side lose no version.
+ */
+async function oneWriteAtATime<T>(target: string, work: () => Promise<T>): Promise<T> {
+  const place = (await realPlaceOf(target, process.platform)) ?? target;
+  const key = caseInsensitive(process.platform) ? place.toLowerCase() : place;
+  const before = writesInFlight.get(key) ?? Promise.resolve();
+  let release = (): void => undefined;
+  const mine = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const queued = before.then(() => mine);
+  writesInFlight.set(key, queued);
+  try {
+    await before;
+    return await work();
+  } finally {
+    release();
+    if (writesInFlight.get(key) === queued) writesInFlight.delete(key);
+  }
+}
+
 async function write(
   action: FilesAction,
   target: string,
@@ -869,6 +902,17 @@ async function write(
   }
   const bytes = contentBytes(action.content, isPut || action.base64 === true);
   if (isResult(bytes)) return bytes;
+  return oneWriteAtATime(target, () => writeBytes(target, bytes, chunk, folders, options, env));
+}
+
+async function writeBytes(
+  target: string,
+  bytes: Buffer,
+  chunk: Chunk | undefined,
+  folders: readonly string[],
+  options: FilesOptions,
+  env: HostPathEnv,
+): Promise<ActionResult> {
   // The tests below only read; they run side by side and are judged in their order.
   const [own, nearest, kind] = await Promise.all([
     lstatOrUndefined(target),
