@@ -597,6 +597,23 @@ describe("LocalStackController with the fake Docker", () => {
     expect(await stack.matchesDesiredStack()).toBe(true);
   });
 
+  it("replaces a compose copy that is a link instead of writing through it", async () => {
+    const outside = path.join(root, "outside.yml");
+    await writeFile(outside, "kept: true\n");
+    await mkdir(folder, { recursive: true });
+    await symlink(outside, path.join(folder, "docker-compose.images.yml"));
+    expect((await controller().start()).phase).toBe("ready");
+    expect((await lstat(path.join(folder, "docker-compose.images.yml"))).isSymbolicLink()).toBe(false);
+    expect(await readFile(path.join(folder, "docker-compose.images.yml"), "utf8")).toBe("services: {}\n");
+    expect(await readFile(outside, "utf8")).toBe("kept: true\n");
+  });
+
+  it("never hands the stack token to a state the page sees", async () => {
+    await controller().start();
+    expect(states.length).toBeGreaterThan(0);
+    expect(JSON.stringify(states)).not.toContain(fixedHex(32));
+  });
+
   it("prepares the stack folder from the packaged compose project", async () => {
     const final = await controller({ resourceDir: REPO_COMPOSE }).start();
     expect(final.phase).toBe("ready");
