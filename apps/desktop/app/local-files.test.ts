@@ -99,10 +99,18 @@ describe("every action", () => {
     expect((await run({ op, path: path.join(work, "missing") })).refused).toBe(reason);
   });
 
-  it("refuses everything when no folder is in effect", async () => {
+  it.each([
+    [{ op: "read" }, "file not allowed"],
+    [{ op: "get" }, "file not allowed"],
+    [{ op: "stat" }, "file not allowed"],
+    [{ op: "list" }, "folder not allowed"],
+    [{ op: "write", content: "b" }, "folder not allowed"],
+  ])("refuses %j when no folder is in effect", async (action, reason) => {
     await writeFile(path.join(work, "a.txt"), "a");
-    const result = await runFilesAction({ op: "read", path: path.join(work, "a.txt") }, []);
-    expect(result.refused).toBe("file not allowed");
+    const target = action.op === "list" ? work : path.join(work, "a.txt");
+    const result = await runFilesAction({ path: target, ...action }, []);
+    expect(result.refused).toBe(reason);
+    expect(await readFile(path.join(work, "a.txt"), "utf8")).toBe("a");
   });
 });
 

@@ -977,6 +977,9 @@ async function writeBytes(
   return done(kept === undefined ? report : `${report}; the previous version is kept at ${kept}`);
 }
 
+/** The operations refused with "file not allowed" when their path is not allowed. */
+const FILE_OPS: ReadonlySet<unknown> = new Set(["stat", "read", "get"]);
+
 /** Runs one files action inside the effective folders; always answers with an action result, never raises. */
 export async function runFilesAction(
   action: FilesAction,
@@ -989,6 +992,12 @@ export async function runFilesAction(
     if (typeof given !== "string" || !path.isAbsolute(given)) return refused(PATH_NOT_ABSOLUTE);
     const target = path.resolve(given);
     const env = options.home === undefined ? hostPathEnv() : { ...hostPathEnv(), home: options.home };
+    // No folder in effect allows nothing (an empty list would otherwise allow any path in the path tests).
+    if (folders.length === 0) {
+      return refused(
+        action.op === "list" || !FILE_OPS.has(action.op) ? FOLDER_NOT_ALLOWED : FILE_NOT_ALLOWED,
+      );
+    }
     switch (action.op) {
       case "list":
         return await list(target, folders);
