@@ -120,6 +120,12 @@ describe("sensitiveKind", () => {
     ["C:\\work\\notes.txt:stream", win, undefined],
     ["C:\\work\\repo\\.git.x\\hooks\\pre-commit", win, undefined],
     ["/home/ann/work/repo/.git./hooks/pre-commit", linux, undefined],
+    ["/Users/ann/work/repo/.g\u200cit/hooks/pre-commit", mac, "git hooks"],
+    ["/Users/ann/work/repo/.git/hoo\ufeffks/pre-commit", mac, "git hooks"],
+    ["/Users/ann/work/repo/.git/hoo\u212As/pre-commit", mac, "git hooks"],
+    ["/Users/ann/.s\u200dsh/id", mac, "credentials"],
+    ["/home/ann/work/repo/.g\u200cit/hooks/pre-commit", linux, undefined],
+    ["/Users/zo\u00eb/.aws/credentials", { home: "/Users/zoe\u0308", platform: "darwin" }, "credentials"],
   ] as const)("%s on %j is %s", (target, env, expected) => {
     expect(sensitiveKind(target, env)).toBe(expected);
   });

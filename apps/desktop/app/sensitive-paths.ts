@@ -158,8 +158,17 @@ function windowsComparable(value: string): string {
   return path.win32.normalize(prefix + components.join("\\"));
 }
 
+/**
+ * Code points that macOS's HFS+ drops from file names, so that ".g\u200cit" names the folder ".git" there
+ * (the same list that git itself guards against).
+ */
+const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/** A path as the platform's file names compare it, before letter case is folded. */
 function comparable(value: string, env: HostPathEnv): string {
-  return env.platform === "win32" ? windowsComparable(value) : pathFlavor(env.platform).normalize(value);
+  if (env.platform === "win32") return windowsComparable(value);
+  if (env.platform === "darwin") return path.posix.normalize(value.normalize("NFC").replace(HFS_IGNORED, ""));
+  return pathFlavor(env.platform).normalize(value);
 }
 
 /** A ".git" component followed by "hooks"; without letter case where the platform's file names have none. */
@@ -175,7 +184,8 @@ function isGitHooksPath(normalized: string, platform: string): boolean {
 export function sensitiveKind(resolved: string, env: HostPathEnv): SensitiveKind | undefined {
   const target = comparable(resolved, env);
   for (const entry of sensitiveTable(env)) {
-    if (pathInside(sensitiveLocationPath(entry, env), target, env.platform)) return entry.kind;
+    if (pathInside(comparable(sensitiveLocationPath(entry, env), env), target, env.platform))
+      return entry.kind;
   }
   return isGitHooksPath(target, env.platform) ? "git hooks" : undefined;
 }
@@ -184,7 +194,7 @@ export function sensitiveKind(resolved: string, env: HostPathEnv): SensitiveKind
 export function folderReachesSensitive(folder: string, env: HostPathEnv): boolean {
   const target = comparable(folder, env);
   return sensitiveTable(env).some((entry) => {
-    const location = sensitiveLocationPath(entry, env);
+    const location = comparable(sensitiveLocationPath(entry, env), env);
     return pathInside(target, location, env.platform) || pathInside(location, target, env.platform);
   });
 }
