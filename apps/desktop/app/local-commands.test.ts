@@ -385,6 +385,11 @@ describe("appRefusal", () => {
     [".terminal", "darwin", true],
     [".fileloc", "darwin", true],
     [".terminal", "win32", false],
+    [".url", "win32", true],
+    [".msix", "win32", true],
+    [".deb", "linux", true],
+    [".flatpakref", "linux", true],
+    [".deb", "darwin", false],
     [".pdf", "win32", false],
     ["", "linux", false],
   ])("%s on %s is a program: %s", (extension, platform, expected) => {

@@ -140,8 +140,9 @@ export const PROGRAM_EXTENSIONS: ReadonlySet<string> = new Set([
 
 /**
  * File types that the system runs as code, or installs, when they are opened with their default app on one
- * platform: script hosts, HTML applications, control panel items and installers on Windows; Terminal
- * settings, location files that open what they point to, and installer packages on macOS.
+ * platform: script hosts, HTML applications, control panel items, shortcuts and installers on Windows;
+ * Terminal settings, location files that open what they point to, and installer packages on macOS; installer
+ * packages on Linux.
  */
 export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<string>>> = {
   win32: new Set([
@@ -160,8 +161,14 @@ export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<st
     ".settingcontent-ms",
     ".py",
     ".pyw",
+    ".url",
+    ".appx",
+    ".appxbundle",
+    ".msix",
+    ".msixbundle",
   ]),
   darwin: new Set([".terminal", ".fileloc", ".inetloc", ".mpkg", ".prefpane"]),
+  linux: new Set([".deb", ".rpm", ".snap", ".flatpak", ".flatpakref"]),
 };
 
 /** Whether a file with this extension (lower case, with its ".") is a program or script on a platform. */
