@@ -115,7 +115,7 @@ function chromiumDriver(host: ChromiumHost): ContractDriver {
   };
 }
 
-describe("chromium host", () => {
+function describeContractOn(headless: boolean): void {
   describeHostContract(async () => {
     const site = await startContractSite();
     const port = await closedPort();
@@ -128,7 +128,7 @@ describe("chromium host", () => {
         const host = await createChromiumHost({
           appPath: APP_PATH,
           userDataDir: profileDir,
-          headless: true,
+          headless,
           exit: () => undefined,
           openExternal: () => Promise.resolve(),
           pageScripts: { [CONTRACT_BRIDGE]: CONTRACT_SCRIPT },
@@ -138,4 +138,13 @@ describe("chromium host", () => {
       close: () => site.close(),
     };
   });
+}
+
+describe("chromium host", () => {
+  describeContractOn(true);
+});
+
+// With a display every window is a real app window of the engine; run where one is set.
+describe.runIf(Boolean(process.env["DISPLAY"]))("chromium host with a display", () => {
+  describeContractOn(false);
 });

@@ -35,7 +35,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../host.js";
-import type { ChromiumRuntime } from "./chromium-runtime.js";
+import { APP_START_PAGE, type ChromiumRuntime } from "./chromium-runtime.js";
 import { ChromiumSession } from "./chromium-session.js";
 import { ChromiumWindow, type ChromiumPage } from "./chromium-window.js";
 import { bundlePageScript } from "./page-script-bundle.js";
@@ -48,8 +48,9 @@ import { PopupGate } from "./popup-gate.js";
  * not held, no dock or taskbar.
  *
  * Also short of Electron here: a person's close of the last
- * window ends that browser process (the next window relaunches it); with a display, windows are
- * ordinary browser windows (with tabs and address bar), not frameless app windows.
+ * window ends that browser process (the next window relaunches it). With a display, windows of
+ * on-disk partitions are app windows (no tabs, no address bar) framed by the window manager,
+ * never frameless; in-memory partitions get ordinary browser windows.
  */
 export const CHROMIUM_UNAVAILABLE: ReadonlySet<HostCapability> = new Set<HostCapability>([
   "tray",
@@ -463,7 +464,8 @@ export class ChromiumHost implements Host, ChromiumRuntime {
       executablePath: this.executablePath,
       headless: this.headless,
       chromiumSandbox: this.#sandboxed(),
-      args: this.#launchArgs(),
+      // With a display the first page is an app window; the others are opened from it.
+      args: this.headless ? this.#launchArgs() : [...this.#launchArgs(), `--app=${APP_START_PAGE}`],
       viewport: this.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: true,
     });

@@ -4,6 +4,17 @@ import type { BridgeRouter } from "../bridge-router.js";
 import type { ChromiumSession } from "./chromium-session.js";
 import type { ChromiumPage, ChromiumWindow } from "./chromium-window.js";
 
+/**
+ * The page an on-disk partition's browser starts with when it has a display: it is opened as an
+ * app window (`--app`: no tabs, no address bar) and becomes the partition's first window.
+ */
+export const APP_START_PAGE = "data:,";
+
+/** True for a page a browser opened by itself at its start (headless: about:blank). */
+export function isStartPage(url: string): boolean {
+  return url === "about:blank" || url === APP_START_PAGE;
+}
+
 export interface ChromiumRuntime {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;

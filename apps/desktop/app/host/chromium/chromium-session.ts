@@ -109,6 +109,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly persistent: boolean;
   #context: Promise<BrowserContext> | undefined;
   #live: BrowserContext | undefined;
+  /** Settles once a browser this session ended has exited (its profile is free again). */
+  #ended: Promise<void> = Promise.resolve();
   #requestHandler: PermissionRequestHandler | undefined;
   #checkHandler: PermissionCheckHandler | undefined;
   readonly #schemes = new Map<string, SchemeHandler>();
@@ -132,10 +134,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 
   /** The live context, launching it on first use (and again after its browser exited). */
   context(): Promise<BrowserContext> {
-    this.#context ??= this.#launch().catch((error: unknown) => {
-      this.#context = undefined;
-      throw error;
-    });
+    this.#context ??= this.#ended
+      .then(() => this.#launch())
+      .catch((error: unknown) => {
+        this.#context = undefined;
+        throw error;
+      });
     return this.#context;
   }
 
@@ -169,14 +173,30 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     return context;
   }
 
+  /**
+   * A window of this session is closing. With a display, the engine ends an on-disk profile's
+   * browser with its last window; it is ended here at once instead, so that a window opened
+   * meanwhile waits for a new browser rather than landing in the one going away.
+   */
+  windowClosing(page: Page): void {
+    const context = this.#live;
+    if (!context || this.runtime.headless || !this.persistent) return;
+    if (page.context() !== context) return;
+    const others = context.pages().filter((p) => p !== page && !this.runtime.pageFor(p)?.isDestroyed());
+    if (others.length > 0) return;
+    this.#live = undefined;
+    this.#context = undefined;
+    this.#ended = context.close().catch(() => undefined);
+  }
+
   /** Closes the context (and its browser process when on disk); the next use relaunches. */
   async close(): Promise<void> {
     const pending = this.#context;
     this.#context = undefined;
     this.#live = undefined;
-    if (!pending) return;
-    const context = await pending.catch(() => undefined);
+    const context = await pending?.catch(() => undefined);
     await context?.close().catch(() => undefined);
+    await this.#ended;
   }
 
   async #reportFinished(request: DriverRequest): Promise<void> {

@@ -1,6 +1,7 @@
 // A window on Chromium is one page (a target) of its partition's context, driven by the driver
 // plus one raw DevTools session for what the driver lacks: the navigation guard (every main-frame
 // document request and redirect hop), window-open decisions, download progress, crash tests.
+import { randomUUID } from "node:crypto";
 import { stat, unlink, writeFile } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Download as DriverDownload, Frame, Page } from "playwright-core";
 import { Emitter, cancelable, originOf } from "../emitter.js";
@@ -16,6 +17,7 @@ import {
   type NavigationEvent,
   type PageEvents,
   type Rectangle,
+  type Size,
   type TitleBarOverlay,
   type WindowEvents,
   type WindowOpenAnswer,
@@ -23,12 +25,24 @@ import {
   type WindowOptions,
 } from "../host.js";
 import { CHROMIUM_BRIDGE_RECEIVER } from "./chromium-channel.js";
-import { netErrorOf, type ChromiumRuntime } from "./chromium-runtime.js";
+import { isStartPage, netErrorOf, type ChromiumRuntime } from "./chromium-runtime.js";
 import type { ChromiumSession } from "./chromium-session.js";
 import { pageScriptSource } from "./page-script-bundle.js";
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const MAX_REQUESTED_DOWNLOADS = 32;
+/** How long a window opened for the host may take to appear before another way is taken. */
+const HOST_OPEN_WAIT_MS = 5000;
+const HOST_OPEN_RETRY_MS = 20;
+/** The isolated world host-made windows are opened from, out of the page's own scripts' reach. */
+const HOST_OPEN_WORLD = "halvex-host-open";
+
+/** A window-open decision; `claim` marks a window opened for the host, which takes its page. */
+interface OpenDecision {
+  details: WindowOpenDetails;
+  answer: WindowOpenAnswer;
+  claim?: (page: Page) => void;
+}
 
 function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
   const base = cancelable();
@@ -205,9 +219,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #title = "";
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
   /** Window-open decisions in asking order, until the popup gate takes them. */
-  readonly #openDecisions: { details: WindowOpenDetails; answer: WindowOpenAnswer }[] = [];
+  readonly #openDecisions: OpenDecision[] = [];
   /** Allowed popups the gate let go on, until the driver reports them. */
-  readonly #allowedPopups: { details: WindowOpenDetails; answer: WindowOpenAnswer }[] = [];
+  readonly #allowedPopups: OpenDecision[] = [];
+  /** Windows this page is opening for the host, by the marker name they open with. */
+  readonly #hostOpens = new Map<string, (page: Page) => void>();
   readonly #downloads = new Map<string, ChromiumDownload>();
   /**
    * Addresses given to `downloadURL`, oldest first. The engine reports a download only by its
@@ -255,6 +271,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     });
     cdp.on("Page.windowOpen", ({ url, windowName }) => {
       const details = { url, frameName: windowName };
+      const claim = url === "about:blank" ? this.#hostOpens.get(windowName) : undefined;
+      if (claim) {
+        this.#hostOpens.delete(windowName);
+        this.#openDecisions.push({ details, answer: { action: "allow" }, claim });
+        return;
+      }
       const answer = this.#windowOpenHandler?.(details) ?? { action: "deny" };
       this.#openDecisions.push({ details, answer });
     });
@@ -320,17 +342,39 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async #freshPage(context: BrowserContext): Promise<Page> {
     // The first page a browser opens with serves the first window; claim it before any await.
-    const spare = context.pages().find((p) => !this.runtime.pageFor(p) && p.url() === "about:blank");
+    const spare = context.pages().find((p) => !this.runtime.pageFor(p) && isStartPage(p.url()));
     if (spare) {
       this.runtime.registerPage(spare, this);
       return spare;
     }
+    if (this.runtime.headless) return context.newPage();
+    // With a display the engine makes app windows (no tabs, no address bar) only at its start and
+    // for popups of an app window: another window of ours opens this one.
+    const opener = context
+      .pages()
+      .map((p) => this.runtime.pageFor(p))
+      .find((p) => p !== undefined && p !== this && !p.isDestroyed() && !p.isCrashed());
+    if (opener) {
+      const { x, y, width, height } = this.owner.getBounds();
+      const placed = this.options.x !== undefined || this.options.y !== undefined;
+      const bounds = placed ? { x, y, width, height } : { width, height };
+      const opened = await opener.openWindowForHost(this, bounds).catch(() => undefined);
+      if (opened) return opened;
+    }
     const other = context.pages()[0];
-    if (this.runtime.headless || !other) return context.newPage();
-    // With a display a new page would be a tab of an existing window: ask for a window of its own.
+    if (!other) return context.newPage();
+    // Else a new page would be a tab of an existing window: ask for a window of its own.
     const cdp = await context.newCDPSession(other);
     try {
-      const opened = context.waitForEvent("page");
+      // Claimed as it appears, so windows opened together never share a page.
+      const opened = context.waitForEvent("page", {
+        predicate: (page) => {
+          if (this.runtime.pageFor(page)) return false;
+          this.runtime.registerPage(page, this);
+          return true;
+        },
+      });
+      opened.catch(() => undefined);
       await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
       return await opened;
     } catch {
@@ -338,6 +382,75 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     } finally {
       await cdp.detach().catch(() => undefined);
     }
+  }
+
+  /**
+   * Opens a popup window without opener from this page's isolated world, as a person's click
+   * would, and answers its page, claimed for `requester`; an app window's popup is an app window.
+   */
+  async openWindowForHost(requester: ChromiumPage, bounds: Partial<Rectangle> & Size): Promise<Page> {
+    await this.ready;
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed || this.#crashed) throw new Error("The page cannot open windows.");
+    const marker = `halvex-${randomUUID()}`;
+    const features = [
+      "popup",
+      "noopener",
+      ...(bounds.x === undefined ? [] : [`left=${bounds.x}`]),
+      ...(bounds.y === undefined ? [] : [`top=${bounds.y}`]),
+      `width=${bounds.width}`,
+      `height=${bounds.height}`,
+    ].join(",");
+    return new Promise<Page>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#hostOpens.delete(marker);
+        reject(error);
+      };
+      const timer = setTimeout(() => fail(new Error("The window did not open.")), HOST_OPEN_WAIT_MS);
+      timer.unref();
+      this.#hostOpens.set(marker, (page) => {
+        // One that comes too late belongs to nobody.
+        if (settled) {
+          void page.close().catch(() => undefined);
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        this.runtime.registerPage(page, requester);
+        // The marker name is the host's, not the page's to see.
+        void page
+          .evaluate(() => {
+            window.name = "";
+          })
+          .catch(() => undefined)
+          .then(() => resolve(page));
+      });
+      const open = async (): Promise<void> => {
+        // A navigation of this page between the two calls takes the world with it: try again.
+        for (;;) {
+          try {
+            const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+              frameId: this.#mainFrameId,
+              worldName: HOST_OPEN_WORLD,
+            });
+            await cdp.send("Runtime.evaluate", {
+              expression: `void window.open("about:blank", ${JSON.stringify(marker)}, ${JSON.stringify(features)})`,
+              contextId: executionContextId,
+              userGesture: true,
+            });
+            return;
+          } catch (error) {
+            if (settled || this.#destroyed || this.#crashed) throw error;
+            await new Promise((next) => setTimeout(next, HOST_OPEN_RETRY_MS).unref());
+          }
+        }
+      };
+      open().catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+    });
   }
 
   hasBridge(): boolean {
@@ -399,6 +512,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   #popup(popup: Page): void {
     const decision = this.#allowedPopups.shift();
+    if (decision?.claim) {
+      decision.claim(popup);
+      return;
+    }
     if (!decision || decision.answer.action === "deny") {
       void popup.close().catch(() => undefined);
       return;
@@ -570,7 +687,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
 
   constructor(
     private readonly runtime: ChromiumRuntime,
-    session: ChromiumSession,
+    private readonly session: ChromiumSession,
     readonly options: WindowOptions,
     existing?: Page,
   ) {
@@ -588,14 +705,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     };
     this.page = new ChromiumPage(runtime, session, this, options, existing);
     runtime.registerWindow(this);
+    // A window given no position is placed by the engine and the window manager, as a person
+    // expects, rather than pushed into a corner with its frame off the screen.
+    const placed = options.x !== undefined || options.y !== undefined;
     void this.page.ready.then(
-      async (page) => {
-        if (this.runtime.headless) {
-          await page.setViewportSize({ width: this.#bounds.width, height: this.#bounds.height });
-        } else {
-          await this.#applyBounds(this.#bounds);
-        }
-      },
+      () => this.#applyBounds(this.#bounds, placed),
       () => this.#gone(),
     );
   }
@@ -608,6 +722,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
 
   pageClosed(): void {
     if (this.#destroyed) return;
+    const page = this.page.driverPage();
+    if (page) this.session.windowClosing(page);
     if (!this.#closing && !this.runtime.quitting) {
       // A person closed the browser window: it cannot be held, only reported.
       this.emit("close", cancelable());
@@ -625,15 +741,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     this.runtime.windowGone(this);
   }
 
-  async #windowId(): Promise<number | undefined> {
+  /** Runs `work` on the engine window that shows this page; a page or window gone skips it. */
+  async #onEngineWindow(work: (cdp: CDPSession, windowId: number) => Promise<unknown>): Promise<void> {
     const page = this.page.driverPage();
-    if (!page) return undefined;
-    const cdp = await page.context().newCDPSession(page);
+    if (!page) return;
+    const cdp = await page
+      .context()
+      .newCDPSession(page)
+      .catch(() => undefined);
+    if (!cdp) return;
     try {
       const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      return windowId;
+      await work(cdp, windowId);
     } catch {
-      return undefined;
+      // Without a window manager the state cannot change; a maximised or full-screen window
+      // keeps its bounds; a closed page has no window.
     } finally {
       await cdp.detach().catch(() => undefined);
     }
@@ -641,39 +763,31 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
 
   async #setWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
     if (this.runtime.headless) return;
-    const page = this.page.driverPage();
-    const windowId = await this.#windowId();
-    if (!page || windowId === undefined) return;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-    } catch {
-      // Without a window manager the state cannot change.
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    await this.#onEngineWindow((cdp, windowId) =>
+      cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } }),
+    );
   }
 
-  async #applyBounds(bounds: Rectangle): Promise<void> {
+  async #applyBounds(bounds: Rectangle, position = true): Promise<void> {
     const page = this.page.driverPage();
     if (!page) return;
     if (this.runtime.headless) {
       await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => undefined);
       return;
     }
-    const windowId = await this.#windowId();
-    if (windowId === undefined) return;
-    const cdp = await page.context().newCDPSession(page);
-    try {
+    await this.#onEngineWindow(async (cdp, windowId) => {
+      const size = { width: bounds.width, height: bounds.height };
       await cdp.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+        bounds: position ? { left: bounds.x, top: bounds.y, ...size } : size,
       });
-    } catch {
-      // A maximised or full-screen window keeps its bounds.
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+      if (position) return;
+      const { bounds: actual } = await cdp.send("Browser.getWindowBounds", { windowId });
+      // Where the window went, unless it was moved meanwhile.
+      if (this.#bounds === bounds && actual.left !== undefined && actual.top !== undefined) {
+        this.#bounds = { ...bounds, x: actual.left, y: actual.top };
+      }
+    });
   }
 
   show(): void {
@@ -758,6 +872,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     if (this.#destroyed) return;
     this.#closing = true;
     const page = this.page.driverPage();
+    if (page) this.session.windowClosing(page);
     this.#gone();
     if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
     else void this.page.ready.then((p) => p.close({ runBeforeUnload: false })).catch(() => undefined);

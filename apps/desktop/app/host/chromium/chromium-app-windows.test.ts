@@ -1,0 +1,139 @@
+// With a display, the windows of an on-disk partition are app windows: no tabs, no address bar,
+// where they were asked to be. Runs where a display is set (a virtual one will do).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startContractSite, type ContractSite } from "../../../test/contract-site.js";
+import type { HostWindow } from "../host.js";
+import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import type { ChromiumPage } from "./chromium-window.js";
+
+const APP_PATH = fileURLToPath(new URL("../../..", import.meta.url));
+const ROOT = typeof process.getuid === "function" && process.getuid() === 0;
+/**
+ * Browser chrome above the page an app window may show: none, but for the bar that warns about
+ * the sandbox being off, which Chromium shows only when run as root.
+ */
+const ALLOWED_CHROME_HEIGHT = ROOT ? 60 : 0;
+
+interface Shape {
+  chromeHeight: number;
+  chromeWidth: number;
+  x: number;
+  y: number;
+  width: number;
+  hasOpener: boolean;
+  name: string;
+}
+
+function shapeOf(hostWindow: HostWindow): Promise<Shape> {
+  const page = (hostWindow.page as ChromiumPage).driverPage();
+  if (!page) throw new Error("The page has not opened yet.");
+  return page.evaluate(() => ({
+    chromeHeight: window.outerHeight - window.innerHeight,
+    chromeWidth: window.outerWidth - window.innerWidth,
+    x: window.screenX,
+    y: window.screenY,
+    width: window.innerWidth,
+    hasOpener: window.opener !== null,
+    name: window.name,
+  }));
+}
+
+async function settled<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let tries = 0; ; tries += 1) {
+    const value = await read();
+    if (done(value) || tries > 200) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10).unref());
+  }
+}
+
+describe.runIf(Boolean(process.env["DISPLAY"]))("chromium app windows", () => {
+  let site: ContractSite;
+  let profile: string;
+  let host: ChromiumHost;
+
+  beforeAll(async () => {
+    site = await startContractSite();
+    profile = await mkdtemp(join(tmpdir(), "halvex-app-windows-"));
+    host = await createChromiumHost({
+      appPath: APP_PATH,
+      userDataDir: profile,
+      headless: false,
+      exit: () => undefined,
+      openExternal: () => Promise.resolve(),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await site?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it("opens every window of a partition, together or later, as an app window at its bounds", async () => {
+    const bounds = [
+      { x: 40, y: 40, width: 480, height: 360 },
+      { x: 560, y: 40, width: 480, height: 360 },
+      { x: 40, y: 460, width: 480, height: 360 },
+    ];
+    const together = bounds.map((b) => host.createWindow({ ...b, page: { partition: "persist:apps" } }));
+    await Promise.all(together.map((w, i) => w.page.loadURL(`${site.a}/page?${i}`)));
+    const later = host.createWindow({
+      x: 560,
+      y: 460,
+      width: 480,
+      height: 360,
+      page: { partition: "persist:apps" },
+    });
+    await later.page.loadURL(`${site.a}/page?later`);
+    const windows = [...together, later];
+    expect(new Set(windows.map((w) => (w.page as ChromiumPage).driverPage())).size).toBe(4);
+    const shapes = await Promise.all(windows.map(shapeOf));
+    for (const [i, shape] of shapes.entries()) {
+      const wanted = bounds[i] ?? { x: 560, y: 460, width: 480 };
+      expect(shape.chromeHeight).toBeLessThanOrEqual(ALLOWED_CHROME_HEIGHT);
+      expect(shape.chromeWidth).toBe(0);
+      expect({ x: shape.x, y: shape.y, width: shape.width }).toEqual({
+        x: wanted.x,
+        y: wanted.y,
+        width: wanted.width,
+      });
+      // Windows opened from another window of ours share nothing with it.
+      expect(shape.hasOpener).toBe(false);
+      expect(shape.name).toBe("");
+    }
+    for (const window of windows) window.destroy();
+  });
+
+  it("leaves a window given no position where the window manager puts it, and reports it", async () => {
+    const windows = [0, 1].map(() =>
+      host.createWindow({ width: 400, height: 300, page: { partition: "persist:placed" } }),
+    );
+    await Promise.all(windows.map((w) => w.page.loadURL(`${site.a}/page`)));
+    for (const window of windows) {
+      const shape = await settled(
+        () => shapeOf(window),
+        (s) => s.x === window.getBounds().x && s.y === window.getBounds().y,
+      );
+      // Not pushed into the corner, where the window manager's title bar would be off the screen.
+      expect(shape.y).toBeGreaterThan(0);
+      expect(window.getBounds()).toMatchObject({ x: shape.x, y: shape.y, width: 400, height: 300 });
+      expect(shape.chromeHeight).toBeLessThanOrEqual(ALLOWED_CHROME_HEIGHT);
+    }
+    for (const window of windows) window.destroy();
+  });
+
+  it("starts the partition's browser again for a window opened as its last one closes", async () => {
+    const first = host.createWindow({ page: { partition: "persist:again" } });
+    await first.page.loadURL(`${site.a}/page`);
+    first.destroy();
+    const second = host.createWindow({ page: { partition: "persist:again" } });
+    await second.page.loadURL(`${site.a}/elsewhere`);
+    expect(second.page.getURL()).toBe(`${site.a}/elsewhere`);
+    expect((await shapeOf(second)).chromeHeight).toBeLessThanOrEqual(ALLOWED_CHROME_HEIGHT);
+    second.destroy();
+  });
+});
