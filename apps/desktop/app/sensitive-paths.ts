@@ -171,11 +171,17 @@ function comparable(value: string, env: HostPathEnv): string {
   return pathFlavor(env.platform).normalize(value);
 }
 
-/** A ".git" component followed by "hooks"; without letter case where the platform's file names have none. */
+/**
+ * A ".git" component followed by "hooks", or by "modules" and, further on, "hooks": the hooks of a submodule
+ * live in its git folder ".git/modules/<name>/hooks" (names possibly nested) and run as the repository's own
+ * do. Without letter case where the platform's file names have none.
+ */
 function isGitHooksPath(normalized: string, platform: string): boolean {
   const parts = (caseInsensitive(platform) ? normalized.toLowerCase() : normalized).split(/[/\\]/);
   for (let i = 0; i + 1 < parts.length; i += 1) {
-    if (parts[i] === ".git" && parts[i + 1] === "hooks") return true;
+    if (parts[i] !== ".git") continue;
+    if (parts[i + 1] === "hooks") return true;
+    if (parts[i + 1] === "modules" && parts.indexOf("hooks", i + 3) > 0) return true;
   }
   return false;
 }
