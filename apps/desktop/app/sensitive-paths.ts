@@ -171,17 +171,26 @@ function comparable(value: string, env: HostPathEnv): string {
   return pathFlavor(env.platform).normalize(value);
 }
 
+/** The files of a git folder that name commands git runs by itself (core.hooksPath, core.fsmonitor). */
+const GIT_CONFIG_FILES: ReadonlySet<string> = new Set(["config", "config.worktree"]);
+
 /**
  * A ".git" component followed by "hooks", or by "modules" and, further on, "hooks": the hooks of a submodule
  * live in its git folder ".git/modules/<name>/hooks" (names possibly nested) and run as the repository's own
- * do. Without letter case where the platform's file names have none.
+ * do. The configuration file of such a git folder (also of a linked worktree's, under ".git/worktrees") counts
+ * as well, since it can point git at other hooks or at a command it runs on every status. Without letter case
+ * where the platform's file names have none.
  */
 function isGitHooksPath(normalized: string, platform: string): boolean {
   const parts = (caseInsensitive(platform) ? normalized.toLowerCase() : normalized).split(/[/\\]/);
-  for (let i = 0; i + 1 < parts.length; i += 1) {
+  const last = parts.length - 1;
+  for (let i = 0; i < last; i += 1) {
     if (parts[i] !== ".git") continue;
-    if (parts[i + 1] === "hooks") return true;
-    if (parts[i + 1] === "modules" && parts.indexOf("hooks", i + 3) > 0) return true;
+    const next = parts[i + 1];
+    if (next === "hooks") return true;
+    if (next === "modules" && parts.indexOf("hooks", i + 3) > 0) return true;
+    const nested = next === "modules" || next === "worktrees";
+    if (GIT_CONFIG_FILES.has(parts[last] ?? "") && (i + 1 === last || (nested && last >= i + 3))) return true;
   }
   return false;
 }
