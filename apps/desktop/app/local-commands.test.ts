@@ -15,6 +15,7 @@ import {
   parseProcessTable,
   PROBED_CLIS,
   probeLocalApps,
+  programToStart,
   PROGRAM_EXTENSIONS,
   programExtension,
   runOpenAction,
@@ -227,6 +228,50 @@ describe("runShellCommand", () => {
     [Number.POSITIVE_INFINITY, DEFAULT_SHELL_TIMEOUT_MS],
   ])("a time limit of %s runs for %s ms", (value, expected) => {
     expect(shellTimeoutMs(value)).toBe(expected);
+  });
+});
+
+describe("the program started", () => {
+  const started: string[] = [];
+  const recording: Spawn = (program, _args, options) => {
+    started.push(program);
+    return spawn("true", [], { ...options, cwd: undefined, env: process.env });
+  };
+  beforeEach(() => {
+    started.length = 0;
+  });
+
+  it("is PowerShell by its full path on Windows, never a program of that name in the working folder", async () => {
+    const shell = await runShellCommand({ command: "dir", cwd: "C:\\work", timeoutMs: 5000 }, undefined, {
+      platform: "win32",
+      env: { SystemRoot: "C:\\Windows" },
+      spawn: recording,
+    });
+    expect(shell.exitCode).toBe(0);
+    const opened = await runOpenAction({ app: "Notepad" }, "win32", [], [], {
+      spawn: recording,
+      env: { SystemRoot: "D:\\Win" },
+    });
+    expect(opened.stdout).toBe("opened");
+    expect(started).toEqual([
+      "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+      "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    ]);
+  });
+
+  it.each([
+    ["powershell.exe", "win32", {}, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [
+      "powershell.exe",
+      "win32",
+      { windir: "E:\\W" },
+      "E:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+    ],
+    ["/bin/zsh", "darwin", {}, "/bin/zsh"],
+    ["open", "darwin", {}, "open"],
+    ["gimp", "linux", {}, "gimp"],
+  ])("for %s on %s with %j is %s", (program, platform, env, expected) => {
+    expect(programToStart(program, platform, env)).toBe(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } f
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
+import path from "node:path";
 import { OUTPUT_MAX_CHARS, FILE_NOT_ALLOWED, refused, type ActionResult } from "./local-files.js";
 import { pathFlavor } from "./sensitive-paths.js";
 import { cwdAllowed } from "./work-folder.js";
@@ -182,6 +183,17 @@ const WINDOWS_OPEN_APP = "Start-Process -FilePath $env:HALVEX_OPEN_APP";
 const WINDOWS_OPEN_TARGET = "Start-Process -FilePath $env:HALVEX_OPEN_TARGET";
 const POWERSHELL = "powershell.exe";
 const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-Command"] as const;
+
+/**
+ * The program actually started for a command's program name. On Windows "powershell.exe" is started from the
+ * system folder by its full path: a bare name is looked up in the child's working folder first, where a bot
+ * may have put a program of that name.
+ */
+export function programToStart(program: string, platform: string, env: NodeJS.ProcessEnv): string {
+  if (platform !== "win32" || program !== POWERSHELL) return program;
+  const systemRoot = env["SystemRoot"] ?? env["SYSTEMROOT"] ?? env["windir"] ?? "C:\\Windows";
+  return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", POWERSHELL);
+}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -442,7 +454,7 @@ export function runShellCommand(
     }
 
     try {
-      child = spawn(program, args, {
+      child = spawn(programToStart(program, platform, env), args, {
         cwd,
         env,
         stdio: ["ignore", "pipe", "pipe"],
@@ -579,7 +591,7 @@ export async function runOpenAction(
     };
     let child: ChildProcess;
     try {
-      child = spawn(command.program, command.args, {
+      child = spawn(programToStart(command.program, platform, env), command.args, {
         env,
         detached,
         windowsHide: true,
