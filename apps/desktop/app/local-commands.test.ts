@@ -403,6 +403,12 @@ describe("appRefusal", () => {
     ["blender", "linux", ["Blender"], undefined],
     ["Blender Foundation Blender 4.2", "win32", ["blender foundation blender 4.2"], undefined],
     ["Preview", "darwin", [], undefined],
+    ["Python Launcher", "darwin", [], "that app runs programs, so it is not allowed here"],
+    ["Wish.app", "darwin", [], "that app runs programs, so it is not allowed here"],
+    ["kitty", "darwin", [], "that app runs programs, so it is not allowed here"],
+    ["Java", "win32", ["Java"], "that app runs programs, so it is not allowed here"],
+    ["julia", "linux", ["julia"], "that app runs programs, so it is not allowed here"],
+    ["GIMP", "linux", ["gimp"], undefined],
     ["Terminal.app.app", "darwin", [], undefined],
   ] as const)("%j on %s", (app, platform, installed, expected) => {
     expect(appRefusal(app, platform, installed)).toBe(expected);

@@ -109,6 +109,47 @@ export const RUNNER_APPS: ReadonlySet<string> = new Set([
   "osascript",
 ]);
 
+/**
+ * More apps that run programs, compared like `RUNNER_APPS`: language runtimes that run a source file handed to
+ * them (Java runs a ".java" file, Python Launcher a ".py" file) and terminals other than the ones listed there.
+ */
+export const MORE_RUNNER_APPS: ReadonlySet<string> = new Set([
+  "python launcher",
+  "py",
+  "pyw",
+  "java",
+  "javaw",
+  "jshell",
+  "perl",
+  "ruby",
+  "irb",
+  "php",
+  "lua",
+  "julia",
+  "rscript",
+  "deno",
+  "bun",
+  "tclsh",
+  "wish",
+  "env",
+  "dash",
+  "ksh",
+  "csh",
+  "tcsh",
+  "alacritty",
+  "kitty",
+  "wezterm",
+  "ghostty",
+  "hyper",
+  "tabby",
+  "xterm",
+  "gnome-terminal",
+  "konsole",
+  "xfce4-terminal",
+  "tilix",
+  "terminator",
+]);
+
 export const PROGRAM_EXTENSIONS: ReadonlySet<string> = new Set([
   ".command",
   ".sh",
@@ -528,7 +569,7 @@ export function appRefusal(app: string, platform: string, installed: readonly st
   const name = app.trim();
   if (name === "" || name.includes("/") || name.includes("\\") || name.startsWith("-")) return APP_BY_NAME;
   const bare = name.replace(/\.(app|exe)$/i, "").toLowerCase();
-  if (RUNNER_APPS.has(bare)) return APP_RUNS_PROGRAMS;
+  if (RUNNER_APPS.has(bare) || MORE_RUNNER_APPS.has(bare)) return APP_RUNS_PROGRAMS;
   if (platform !== "darwin") {
     const wanted = name.toLowerCase();
     if (!installed.some((entry) => entry.toLowerCase() === wanted)) return APP_NOT_FOUND;
