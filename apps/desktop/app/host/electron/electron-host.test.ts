@@ -1,6 +1,6 @@
 // The Electron adapter against a stand-in of Electron's main-process modules (Electron's own
 // runtime is not available here): window security settings, bridge senders and replies,
-// cancellable events and load failures.
+// cancellable events, load failures and its HTTP client when redirects are not followed.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const electron = vi.hoisted(() => {
@@ -21,6 +21,12 @@ const electron = vi.hoisted(() => {
   class Session extends Emitter {
     protocol = { handle: vi.fn(), unhandle: vi.fn() };
     webRequest = { onCompleted: vi.fn() };
+    // As Electron's own: a redirect it is told not to follow fails the request.
+    fetch = vi.fn((_input: unknown, init?: { redirect?: string }) =>
+      init?.redirect === "manual"
+        ? Promise.reject(new TypeError("Redirect was cancelled"))
+        : Promise.resolve(new Response("followed")),
+    );
     isPersistent(): boolean {
       return true;
     }
@@ -78,6 +84,48 @@ const electron = vi.hoisted(() => {
       return false;
     }
   }
+  /** A request of `net.request`, played by the test as the engine would. */
+  class ClientRequest extends Emitter {
+    closed = false;
+    followed = false;
+    readonly end = vi.fn();
+    readonly abort = vi.fn(() => {
+      if (this.closed) return;
+      this.emit("abort");
+      this.close();
+    });
+    followRedirect(): void {
+      this.followed = true;
+    }
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+    }
+    close(): void {
+      if (this.closed) return;
+      this.closed = true;
+      this.emit("close");
+    }
+    redirect(status: number, location: string, headers: Record<string, string[]>): void {
+      this.emit("redirect", status, "GET", location, headers);
+      // Not followed during the event: the engine cancels the request.
+      if (!this.followed && !this.closed) {
+        this.emit("error", new Error("Redirect was cancelled"));
+        this.close();
+      }
+    }
+    respond(status: number, rawHeaders: string[], chunks: string[]): void {
+      const message = Object.assign(new Emitter(), { statusCode: status, statusMessage: "", rawHeaders });
+      this.emit("response", message);
+      for (const chunk of chunks) message.emit("data", Buffer.from(chunk));
+      message.emit("end");
+      this.close();
+    }
+    fail(message: string): void {
+      this.emit("error", new Error(message));
+      this.close();
+    }
+  }
+  const requests: ClientRequest[] = [];
   const ipc = { handlers: new Map<string, Listener>(), listeners: new Map<string, Listener>() };
   return {
     Session,
@@ -86,6 +134,7 @@ const electron = vi.hoisted(() => {
     BrowserWindow,
     ipc,
     defaultSession,
+    requests,
     module: {
       app: Object.assign(new Emitter(), {
         getAppPath: () => "/opt/halvex/resources/app",
@@ -103,6 +152,13 @@ const electron = vi.hoisted(() => {
       Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
       nativeImage: { createFromPath: vi.fn(), createFromBuffer: vi.fn(), createFromDataURL: vi.fn() },
       nativeTheme: Object.assign(new Emitter(), { shouldUseDarkColors: true }),
+      net: {
+        request: (options: Record<string, unknown>) => {
+          const request = new ClientRequest(options);
+          requests.push(request);
+          return request;
+        },
+      },
       Notification: class {
         static isSupported(): boolean {
           return true;
@@ -136,6 +192,136 @@ describe("electron adapter", () => {
     electron.BrowserWindow.all.length = 0;
     electron.ipc.handlers.clear();
     electron.ipc.listeners.clear();
+    electron.requests.length = 0;
+    electron.defaultSession.fetch.mockClear();
+  });
+
+  function lastRequest() {
+    const request = electron.requests.at(-1);
+    if (!request) throw new Error("No request was made.");
+    return request;
+  }
+
+  describe("HTTP client without following redirects", () => {
+    it("answers a redirect with the 3xx itself, its target in location, and ends the request", async () => {
+      const host = createElectronHost();
+      const answer = host.sessions.defaultSession.fetch("https://halvex.example/api/health", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: '{"probe":true}',
+        redirect: "manual",
+        credentials: "omit",
+        cache: "no-store",
+      });
+      await vi.waitFor(() => expect(electron.requests).toHaveLength(1));
+      const request = lastRequest();
+      expect(request.options).toMatchObject({
+        url: "https://halvex.example/api/health",
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        session: electron.defaultSession,
+        redirect: "manual",
+        credentials: "omit",
+        cache: "no-store",
+      });
+      expect(request.options).not.toHaveProperty("bypassCustomProtocolHandlers");
+      expect(Buffer.from(request.end.mock.calls[0]?.[0] as Buffer).toString()).toBe('{"probe":true}');
+      request.redirect(302, "https://halvex.example/login", {
+        location: ["/login"],
+        "x-served-by": ["edge"],
+      });
+      const response = await answer;
+      expect(response.status).toBe(302);
+      expect(response.headers.get("location")).toBe("https://halvex.example/login");
+      expect(response.headers.get("x-served-by")).toBe("edge");
+      expect(request.abort).toHaveBeenCalled();
+      expect(electron.defaultSession.fetch).not.toHaveBeenCalled();
+    });
+
+    it("gives any other answer with its status, headers and body, sending the session's cookies by default", async () => {
+      const host = createElectronHost();
+      const answer = host.sessions.defaultSession.fetch("http://127.0.0.1:8080/", { redirect: "manual" });
+      await vi.waitFor(() => expect(electron.requests).toHaveLength(1));
+      const request = lastRequest();
+      expect(request.options).toMatchObject({ method: "GET", credentials: "include", cache: "default" });
+      request.respond(503, ["Retry-After", "5", "Set-Cookie", "a=1", "Set-Cookie", "b=2"], ["busy ", "now"]);
+      const response = await answer;
+      expect(response.status).toBe(503);
+      expect(response.headers.get("retry-after")).toBe("5");
+      expect(response.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
+      expect(await response.text()).toBe("busy now");
+    });
+
+    it("fails with the signal's reason when aborted, and ends the request", async () => {
+      const host = createElectronHost();
+      const controller = new AbortController();
+      const answer = host.sessions.defaultSession.fetch("http://127.0.0.1:8080/", {
+        redirect: "manual",
+        signal: controller.signal,
+      });
+      await vi.waitFor(() => expect(electron.requests).toHaveLength(1));
+      const reason = new DOMException("The probe timed out.", "TimeoutError");
+      controller.abort(reason);
+      await expect(answer).rejects.toBe(reason);
+      expect(lastRequest().abort).toHaveBeenCalled();
+
+      const early = new AbortController();
+      early.abort(reason);
+      const before = electron.requests.length;
+      await expect(
+        host.sessions.defaultSession.fetch("http://127.0.0.1:8080/", {
+          redirect: "manual",
+          signal: early.signal,
+        }),
+      ).rejects.toBe(reason);
+      expect(electron.requests).toHaveLength(before);
+    });
+
+    it("fails like fetch when the engine cannot reach the server, keeping the engine's error", async () => {
+      const host = createElectronHost();
+      const answer = host.sessions.defaultSession.fetch("http://127.0.0.1:9/", {
+        redirect: "manual",
+        bypassInterception: true,
+      });
+      await vi.waitFor(() => expect(electron.requests).toHaveLength(1));
+      expect(lastRequest().options).toMatchObject({ bypassCustomProtocolHandlers: true });
+      lastRequest().fail("net::ERR_CONNECTION_REFUSED");
+      const failure: unknown = await answer.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(((failure as TypeError).cause as Error).message).toBe("net::ERR_CONNECTION_REFUSED");
+    });
+
+    it("forwards an intercepted request with its own method, headers and body", async () => {
+      const host = createElectronHost();
+      const intercepted = new Request("https://halvex.example/api/upload", {
+        method: "PUT",
+        headers: { "x-token": "t1" },
+        body: "payload",
+      });
+      const answer = host.sessions.defaultSession.fetch(intercepted, {
+        redirect: "manual",
+        headers: { "x-extra": "e" },
+      });
+      await vi.waitFor(() => expect(electron.requests).toHaveLength(1));
+      const request = lastRequest();
+      expect(request.options).toMatchObject({
+        url: "https://halvex.example/api/upload",
+        method: "PUT",
+        headers: { "x-token": "t1", "x-extra": "e" },
+      });
+      expect(Buffer.from(request.end.mock.calls[0]?.[0] as Buffer).toString()).toBe("payload");
+      request.respond(204, [], []);
+      expect((await answer).status).toBe(204);
+    });
+
+    it("leaves followed redirects to the engine's own fetch", async () => {
+      const host = createElectronHost();
+      const response = await host.sessions.defaultSession.fetch("http://127.0.0.1:8080/", {
+        redirect: "follow",
+      });
+      expect(await response.text()).toBe("followed");
+      expect(electron.requests).toHaveLength(0);
+    });
   });
 
   it("gives every window a sandboxed, isolated page without Node, and its bundled bridge", () => {

@@ -11,6 +11,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  net,
   Notification,
   powerMonitor,
   safeStorage,
@@ -21,6 +22,7 @@ import {
   type BrowserWindowConstructorOptions,
   type Cookie as ElectronCookie,
   type DownloadItem,
+  type IncomingMessage,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
@@ -87,6 +89,9 @@ export const IPC_INVOKE = "halvex:invoke";
 export const IPC_SEND = "halvex:send";
 export const IPC_MESSAGE = "halvex:message";
 
+/** Statuses whose responses have no body. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
 const RESOURCE_TYPES: Record<string, ResourceType> = {
   mainFrame: "mainFrame",
   subFrame: "subFrame",
@@ -101,6 +106,76 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   media: "media",
   webSocket: "webSocket",
 };
+
+/** What an aborted request fails with: the signal's reason, as the web's fetch does. */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
+}
+
+/** Response headers as the engine reports them (name, value, name, value, ...), duplicates kept. */
+function responseHeaders(raw: readonly string[]): Headers {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i];
+    const value = raw[i + 1];
+    if (name === undefined || value === undefined) continue;
+    try {
+      headers.append(name, value);
+    } catch {
+      // A header the web's Headers cannot hold is left out.
+    }
+  }
+  return headers;
+}
+
+/** A redirect answer: its status and headers, the target in `location`, no body. */
+function redirectResponse(status: number, location: string, raw: Record<string, string[]>): Response {
+  const headers = new Headers();
+  for (const [name, values] of Object.entries(raw)) {
+    for (const value of values) {
+      try {
+        headers.append(name, value);
+      } catch {
+        // As above.
+      }
+    }
+  }
+  headers.set("location", location);
+  return new Response(null, { status, headers });
+}
+
+/**
+ * The body of an engine response as a web stream; cancelling it aborts the request, and an
+ * aborted request fails it with `aborted()`.
+ */
+function responseBody(
+  message: IncomingMessage,
+  abort: () => void,
+  aborted: () => Error,
+): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const end = (error?: Error): void => {
+        if (done) return;
+        done = true;
+        if (error === undefined) controller.close();
+        else controller.error(error);
+      };
+      message.on("data", (chunk: Buffer) => {
+        if (!done) controller.enqueue(new Uint8Array(chunk));
+      });
+      message.on("end", () => end());
+      message.on("error", (error: Error) => end(error));
+      message.on("aborted", () => end(aborted()));
+    },
+    cancel() {
+      done = true;
+      abort();
+    },
+  });
+}
 
 function frameRecord(frame: WebFrameMain): HostFrame {
   return {
@@ -293,11 +368,97 @@ class ElectronSession extends Emitter<SessionEvents> implements HostSession {
   }
 
   fetch(input: string | Request, init: SessionFetchInit = {}): Promise<Response> {
+    // The engine's fetch fails a redirect it is told not to follow instead of answering it.
+    if (init.redirect === "manual") return this.#fetchWithoutRedirects(input, init);
     const { bypassInterception, body, ...rest } = init;
     return this.native.fetch(input, {
       ...rest,
       ...(body !== undefined ? { body: typeof body === "string" ? body : new Uint8Array(body) } : {}),
       ...(bypassInterception ? { bypassCustomProtocolHandlers: true } : {}),
+    });
+  }
+
+  /** One request through the session that answers a redirect with its own 3xx response. */
+  async #fetchWithoutRedirects(input: string | Request, init: SessionFetchInit): Promise<Response> {
+    const { signal } = init;
+    if (signal?.aborted) throw abortReason(signal);
+    const base = typeof input === "string" ? undefined : input;
+    const method = init.method ?? base?.method ?? "GET";
+    const headers: Record<string, string> = {};
+    for (const [name, value] of base?.headers ?? []) headers[name] = value;
+    for (const [name, value] of new Headers(init.headers ?? {})) headers[name] = value;
+    const body =
+      init.body !== undefined
+        ? Buffer.from(init.body)
+        : base && method !== "GET" && method !== "HEAD"
+          ? Buffer.from(await base.arrayBuffer())
+          : undefined;
+    if (signal?.aborted) throw abortReason(signal);
+    return new Promise<Response>((resolve, reject) => {
+      let answered = false;
+      const request = net.request({
+        url: typeof input === "string" ? input : input.url,
+        method,
+        headers,
+        session: this.native,
+        redirect: "manual",
+        credentials: init.credentials ?? "include",
+        cache: init.cache ?? "default",
+        ...(init.bypassInterception ? { bypassCustomProtocolHandlers: true } : {}),
+      });
+      const onAbort = (): void => request.abort();
+      const settle = (): void => {
+        answered = true;
+        signal?.removeEventListener("abort", onAbort);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const answer = (make: () => Response): void => {
+        try {
+          resolve(make());
+        } catch (error) {
+          // A status the web's Response cannot carry.
+          settle();
+          request.abort();
+          reject(new TypeError("fetch failed", { cause: error }));
+        }
+      };
+      request.on("redirect", (statusCode, _method, redirectUrl, redirectHeaders) => {
+        if (answered) return;
+        settle();
+        answer(() => redirectResponse(statusCode, redirectUrl, redirectHeaders));
+        // Not followed: the engine cancels it once this listener returns; end it at once.
+        request.abort();
+      });
+      request.on("response", (message) => {
+        if (answered) return;
+        // The abort signal stays attached until the request closes: it also ends the body.
+        answered = true;
+        const aborted = (): Error =>
+          signal?.aborted ? abortReason(signal) : new DOMException("The response was aborted.", "AbortError");
+        answer(
+          () =>
+            new Response(
+              NULL_BODY_STATUSES.has(message.statusCode) ? null : responseBody(message, onAbort, aborted),
+              {
+                status: message.statusCode,
+                statusText: message.statusMessage,
+                headers: responseHeaders(message.rawHeaders),
+              },
+            ),
+        );
+      });
+      request.on("abort", () => {
+        if (answered) return;
+        settle();
+        reject(signal?.aborted ? abortReason(signal) : new TypeError("fetch failed: aborted"));
+      });
+      request.on("error", (error) => {
+        if (answered) return;
+        settle();
+        reject(new TypeError("fetch failed", { cause: error }));
+      });
+      request.on("close", () => signal?.removeEventListener("abort", onAbort));
+      request.end(body);
     });
   }
 
