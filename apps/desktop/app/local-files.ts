@@ -902,7 +902,9 @@ async function write(
   }
   const bytes = contentBytes(action.content, isPut || action.base64 === true);
   if (isResult(bytes)) return bytes;
-  return oneWriteAtATime(target, () => writeBytes(target, bytes, chunk, folders, options, env));
+  const writing = (): Promise<ActionResult> => writeBytes(target, bytes, chunk, folders, options, env);
+  // A piece before the last only adds to its staging file; the target is replaced at the last piece.
+  return chunk !== undefined && !chunk.last ? writing() : oneWriteAtATime(target, writing);
 }
 
 async function writeBytes(
