@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPathLayout, type PathLayout } from "../test/path-layout.js";
@@ -494,6 +494,30 @@ describe("runOpenAction", () => {
       timedOut: false,
       refused: reason,
     });
+    expect(launched).toEqual([]);
+  });
+
+  it.each([
+    ["darwin", "tool", 0o755, "programs and scripts are not opened from here"],
+    ["linux", "tool", 0o700, "programs and scripts are not opened from here"],
+    ["darwin", "tool", 0o644, undefined],
+    ["darwin", "scan.pdf", 0o755, undefined],
+    ["win32", "tool", 0o755, undefined],
+  ])("on %s a file %s with mode %o is refused with %j", async (platform, name, mode, reason) => {
+    const target = path.join(layout.work, name);
+    await writeFile(target, "#!/bin/sh\necho ran\n", { mode });
+    await chmod(target, mode);
+    const result = await open({ path: target }, platform);
+    expect(result.refused).toBe(reason);
+    expect(launched).toHaveLength(reason === undefined ? 1 : 0);
+  });
+
+  it("refuses a runnable file without an extension reached through a link named like a document", async () => {
+    await writeFile(path.join(layout.work, "payload"), "#!/bin/sh\n", { mode: 0o755 });
+    await symlink(path.join(layout.work, "payload"), path.join(layout.work, "invoice.pdf"));
+    expect((await open({ path: path.join(layout.work, "invoice.pdf") }, "darwin")).refused).toBe(
+      "programs and scripts are not opened from here",
+    );
     expect(launched).toEqual([]);
   });
 

@@ -584,6 +584,16 @@ export function lastExtension(target: string, platform: string): string {
   return dot < 0 ? "" : name.slice(dot).toLowerCase();
 }
 
+/** Whether `target` is a regular file with an execute permission bit; true when it cannot be examined. */
+async function runnableFile(target: string): Promise<boolean> {
+  try {
+    const info = await stat(target);
+    return info.isFile() && (info.mode & 0o111) !== 0;
+  } catch {
+    return true;
+  }
+}
+
 export interface OpenDeps {
   readonly spawn?: Spawn;
   readonly env?: NodeJS.ProcessEnv;
@@ -614,7 +624,13 @@ export async function runOpenAction(
       } catch {
         return refused(FILE_NOT_ALLOWED);
       }
-      if (programExtension(lastExtension(target, platform), platform)) return refused(PROGRAM_NOT_OPENED);
+      const extension = lastExtension(target, platform);
+      if (programExtension(extension, platform)) return refused(PROGRAM_NOT_OPENED);
+      // A file that may be run and has no extension to tell its type is run when opened (macOS runs it in
+      // Terminal), so it is a program too.
+      if (extension === "" && platform !== "win32" && (await runnableFile(target))) {
+        return refused(PROGRAM_NOT_OPENED);
+      }
     }
   }
   const command = openCommand({ path: target, app }, platform);
