@@ -436,6 +436,30 @@ describe("write", () => {
     expect([...kept, left].sort()).toEqual(exists ? ["v0", ...versions] : versions);
   });
 
+  it("never writes the application's own files, even when the work folder holds its data folder", async () => {
+    const data = path.join(work, "app-data");
+    await mkdir(data);
+    await writeFile(path.join(data, "setup.json"), "{}");
+    await symlink(data, path.join(work, "settings"));
+    for (const target of [
+      path.join(data, "setup.json"),
+      path.join(data, "local-runner.json"),
+      path.join(work, "settings", "setup.json"),
+      path.join(data, "undo", "x", "a.txt"),
+    ]) {
+      expect(await run({ op: "write", path: target, content: "{}" }, { dataDir: data })).toMatchObject({
+        exitCode: null,
+        refused: "folder not allowed",
+      });
+    }
+    expect(await readdir(data)).toEqual(["setup.json"]);
+    expect(await readFile(path.join(data, "setup.json"), "utf8")).toBe("{}");
+    expect(
+      (await run({ op: "write", path: path.join(work, "notes.txt"), content: "n" }, { dataDir: data }))
+        .exitCode,
+    ).toBe(0);
+  });
+
   it("leaves no temporary file behind", async () => {
     await run({ op: "write", path: path.join(work, "a.txt"), content: "1" });
     await run({ op: "write", path: path.join(work, "a.txt"), content: "2" });

@@ -859,6 +859,23 @@ async function replaceFile(
   }
 }
 
+/**
+ * Whether a target, links followed, lies in the application's data folder: its setup, its runner token, the
+ * undo copies and the staging files are never written by an action, even when the work folder holds them.
+ */
+async function inDataFolder(target: string, dataDir: string | undefined): Promise<boolean> {
+  if (dataDir === undefined) return false;
+  const [place, realData] = await Promise.all([
+    realPlaceOf(target, process.platform),
+    realPlaceOf(path.resolve(dataDir), process.platform),
+  ]);
+  return [target, place].some(
+    (candidate) =>
+      candidate !== undefined &&
+      [path.resolve(dataDir), realData].some((data) => data !== undefined && pathInside(data, candidate)),
+  );
+}
+
 /** The writes under way, by the real place of their target: the last one queued for each place. */
 const writesInFlight = new Map<string, Promise<void>>();
 
@@ -916,15 +933,16 @@ async function writeBytes(
   env: HostPathEnv,
 ): Promise<ActionResult> {
   // The tests below only read; they run side by side and are judged in their order.
-  const [own, nearest, kind] = await Promise.all([
+  const [own, nearest, kind, appFiles] = await Promise.all([
     lstatOrUndefined(target),
     nearestExisting(target).then(async (at) => ({ at, allowed: await cwdAllowed(at, folders) })),
     sensitiveKindOnDisk(target, env),
+    inDataFolder(target, options.dataDir),
   ]);
   if (own?.isDirectory() === true) return failed(PATH_IS_FOLDER);
   const existing = own !== undefined ? target : nearest.at;
   const allowed = existing === nearest.at ? nearest.allowed : await cwdAllowed(existing, folders);
-  if (!allowed) return refused(FOLDER_NOT_ALLOWED);
+  if (!allowed || appFiles) return refused(FOLDER_NOT_ALLOWED);
   if (own?.isSymbolicLink() === true && !(await cwdAllowed(target, folders)))
     return refused(FILE_NOT_ALLOWED);
   if (kind !== undefined) return refused(sensitiveRefusal(kind));
