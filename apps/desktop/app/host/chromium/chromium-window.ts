@@ -97,6 +97,7 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements HostDow
   #finishing = false;
   #completedBeforeDriver = false;
   #reserved: string | undefined;
+  #reserving: Promise<void> | undefined;
 
   constructor(
     readonly guid: string,
@@ -175,18 +176,23 @@ export class ChromiumDownload extends Emitter<DownloadEvents> implements HostDow
    * The engine writes the file only once it is complete; an empty file holds its place from the
    * start, as a running download's file would, so a second download never picks the same name.
    */
-  async reserve(): Promise<void> {
+  reserve(): Promise<void> {
     const path = this.#savePath;
-    if (!path) return;
-    try {
-      await writeFile(path, "", { flag: "wx", mode: 0o600 });
-      this.#reserved = path;
-    } catch {
-      // Taken meanwhile or not writable: the save at the end reports the failure.
-    }
+    if (!path) return Promise.resolve();
+    this.#reserving = writeFile(path, "", { flag: "wx", mode: 0o600 }).then(
+      () => {
+        this.#reserved = path;
+      },
+      () => {
+        // Taken meanwhile or not writable: the save at the end reports the failure.
+      },
+    );
+    return this.#reserving;
   }
 
   async #release(): Promise<void> {
+    // A download cancelled while its placeholder is still being made removes it once it exists.
+    await this.#reserving;
     const path = this.#reserved;
     this.#reserved = undefined;
     if (!path) return;
