@@ -19,6 +19,7 @@ import { buildSetupPage, setupPageDir, setupPageUrl } from "./pages/setup-page-b
 import { SetupFlow, type SetupStack } from "./setup-flow.js";
 import { createLocalStackController } from "./local-stack.js";
 import { readSetup } from "./setup-store.js";
+import { wireUpdates } from "./update-install.js";
 import {
   cacheSwitches,
   createShellState,
@@ -57,6 +58,8 @@ export interface DesktopContext {
   readonly env: ShellEnvironment;
   /** The launch's environment variables as given (the local stack hands some on to Docker). */
   readonly processEnv: EnvironmentVariables;
+  /** The brand fields of a branded build; absent in a stock build. */
+  readonly brand: BrandConfig | undefined;
   readonly timers: ShellTimers;
   readonly mark: (name: PerformanceMarkName) => void;
   /** The per-user data folder (after the performance override). */
@@ -161,8 +164,18 @@ export function wireModules(context: DesktopContext): DesktopHooks {
     localWebUrl: context.env.localWebUrl,
     quit: () => host.app.quit(),
   });
+  // Load-time step 10: the update controller; its framework loads on the first check.
+  const updates = wireUpdates({
+    host,
+    state: context.state,
+    disableAutoUpdate: context.env.disableAutoUpdate,
+    brandFeed: context.brand?.updateFeed,
+    userDataDir: context.userDataDir,
+  });
   return {
-    appWindow: { isPinnedNavigation },
+    appWindow: { isPinnedNavigation, ...updates.appWindow },
+    pageBridge: { updates: updates.pageBridge },
+    readResumePage: () => updates.readResumePage(),
     createLocalStack: async () => {
       const stack = await createLocalStackController({
         platform: host.platform,
@@ -219,6 +232,7 @@ export class DesktopMain {
       state: this.state,
       env: this.env,
       processEnv: launch.env,
+      brand,
       timers: launch.timers,
       mark: (name) => this.mark(name),
       userDataDir: () => this.#host.app.getPath("userData"),
