@@ -16,7 +16,7 @@ import {
   type StartupTarget,
 } from "./setup-config.js";
 import { buildSetupPage, setupPageDir, setupPageUrl } from "./pages/setup-page-build.js";
-import { SetupFlow, type SetupStack } from "./setup-flow.js";
+import { SETUP_TEXT, SetupFlow, type SetupStack } from "./setup-flow.js";
 import { createLocalStackController } from "./local-stack.js";
 import { readSetup } from "./setup-store.js";
 import { wireUpdates } from "./update-install.js";
@@ -40,7 +40,7 @@ import {
 } from "./shell-state.js";
 
 /** Shown before the probe's reason when the saved server does not answer at launch. */
-export const RECONNECT_FAILURE_PREFIX = "Could not reconnect to the saved server. ";
+export const RECONNECT_FAILURE_PREFIX = SETUP_TEXT.reconnectPrefix;
 
 /** The brand fields of the package metadata (a branded build has a fixed server). */
 export interface BrandConfig {
