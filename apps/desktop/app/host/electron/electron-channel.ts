@@ -23,12 +23,24 @@ export function electronChannel(): PageChannel {
     platform: process.platform,
     argv: Object.freeze([...process.argv]),
     async invoke(name, payload) {
-      const reply = bridgeReplyValue(await ipcRenderer.invoke(IPC_INVOKE, name, payload));
+      // The engine's own failures (a payload it cannot copy, no handler, a host error) carry raw
+      // text: the page gets the fixed failure instead.
+      let answer: unknown;
+      try {
+        answer = await ipcRenderer.invoke(IPC_INVOKE, name, payload);
+      } catch {
+        answer = undefined;
+      }
+      const reply = bridgeReplyValue(answer);
       if (!reply.ok) throw new Error(reply.message);
       return reply.value;
     },
     send(name, payload) {
-      ipcRenderer.send(IPC_SEND, name, payload);
+      try {
+        ipcRenderer.send(IPC_SEND, name, payload);
+      } catch {
+        // A one-way report the engine cannot copy is dropped.
+      }
     },
     on(name, listener) {
       let set = listeners.get(name);

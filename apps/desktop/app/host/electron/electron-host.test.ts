@@ -32,11 +32,19 @@ const electron = vi.hoisted(() => {
     }
   }
   const defaultSession = new Session();
+  let tokens = 0;
   class WebFrame {
+    readonly processId = 7;
+    frameToken = `frame-${++tokens}`;
+    detached = false;
+    destroyed = false;
     constructor(
       readonly url: string,
       readonly parent: WebFrame | null,
     ) {}
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
     get origin(): string {
       return new URL(this.url).origin;
     }
@@ -53,8 +61,9 @@ const electron = vi.hoisted(() => {
     openHandler: ((details: { url: string; frameName: string }) => unknown) | undefined;
     loadURL = vi.fn((_url: string) => Promise.resolve());
     send = vi.fn();
+    destroyed = false;
     isDestroyed(): boolean {
-      return false;
+      return this.destroyed;
     }
     setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => unknown): void {
       this.openHandler = handler;
@@ -69,6 +78,8 @@ const electron = vi.hoisted(() => {
       BrowserWindow.all.push(this);
     }
     static fromWebContents(contents: WebContents): BrowserWindow | null {
+      // As Electron's own: a destroyed webContents throws on use.
+      if (contents.destroyed) throw new TypeError("Object has been destroyed");
       return BrowserWindow.all.find((w) => w.webContents === contents) ?? null;
     }
     static fromId(id: number): BrowserWindow | null {
@@ -148,6 +159,9 @@ const electron = vi.hoisted(() => {
         on: (name: string, listener: Listener) => ipc.listeners.set(name, listener),
         removeHandler: (name: string) => ipc.handlers.delete(name),
         removeAllListeners: (name: string) => ipc.listeners.delete(name),
+        removeListener: (name: string, listener: Listener) => {
+          if (ipc.listeners.get(name) === listener) ipc.listeners.delete(name);
+        },
       },
       Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
       nativeImage: { createFromPath: vi.fn(), createFromBuffer: vi.fn(), createFromDataURL: vi.fn() },
@@ -442,6 +456,113 @@ describe("electron adapter", () => {
     await host.dispose();
     expect(electron.ipc.handlers.has(IPC_INVOKE)).toBe(false);
     expect(electron.ipc.listeners.has(IPC_SEND)).toBe(false);
+  });
+
+  it("counts only the page's current main frame as its main frame, not another parentless frame", async () => {
+    const host = createElectronHost();
+    const window = host.createWindow({ page: { bridge: { script: "app-bridge" } } });
+    const contents = nativeOf(window.id).webContents;
+    const seen: boolean[] = [];
+    host.bridge.handle("notifications.show", ({ sender }) => {
+      seen.push(sender.frame.isMainFrame);
+      return sender.frame.isMainFrame;
+    });
+    const invoke = electron.ipc.handlers.get(IPC_INVOKE);
+    if (!invoke) throw new Error("No invoke handler.");
+    // A fenced frame or a prerendered document: a frame-tree root of its own, on the app's address.
+    const root = new electron.WebFrame("https://app.example/", null);
+    expect(await invoke({ sender: contents, senderFrame: root }, "notifications.show")).toEqual({
+      ok: true,
+      value: false,
+    });
+    // The same frame as the engine names it again (a new wrapper of the same document).
+    const again = new electron.WebFrame("https://app.example/", null);
+    again.frameToken = contents.mainFrame.frameToken;
+    expect(await invoke({ sender: contents, senderFrame: again }, "notifications.show")).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await invoke({ sender: contents, senderFrame: contents.mainFrame }, "notifications.show")).toEqual(
+      {
+        ok: true,
+        value: true,
+      },
+    );
+    expect(seen).toEqual([false, true, true]);
+    expect(window.page.mainFrame.isMainFrame).toBe(true);
+    expect(window.page.frames().map((frame) => frame.isMainFrame)).toEqual([true]);
+
+    const reports: unknown[] = [];
+    host.bridge.on("title-bar.theme", ({ sender }) => reports.push(sender.frame.isMainFrame));
+    electron.ipc.listeners.get(IPC_SEND)?.(
+      { sender: contents, senderFrame: root },
+      "title-bar.theme",
+      "dark",
+    );
+    expect(reports).toEqual([false]);
+  });
+
+  it("fails a request whose sending frame or page is gone, without the engine's text", async () => {
+    const host = createElectronHost();
+    const window = host.createWindow({ page: { bridge: { script: "app-bridge" } } });
+    const contents = nativeOf(window.id).webContents;
+    const handler = vi.fn(() => "acted");
+    host.bridge.handle("window.close", handler);
+    const invoke = electron.ipc.handlers.get(IPC_INVOKE);
+    if (!invoke) throw new Error("No invoke handler.");
+    const failed = { ok: false, message: BRIDGE_FAILED_MESSAGE };
+
+    // The main frame being replaced, still running its unload handlers.
+    const unloading = new electron.WebFrame("https://app.example/", null);
+    unloading.frameToken = contents.mainFrame.frameToken;
+    unloading.detached = true;
+    expect(await invoke({ sender: contents, senderFrame: unloading }, "window.close")).toEqual(failed);
+
+    const destroyed = new electron.WebFrame("https://app.example/", null);
+    destroyed.destroyed = true;
+    expect(await invoke({ sender: contents, senderFrame: destroyed }, "window.close")).toEqual(failed);
+
+    // The engine throws when a disposed frame is read.
+    const disposed = new electron.WebFrame("https://app.example/", null);
+    Object.defineProperty(disposed, "url", {
+      get: () => {
+        throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+      },
+    });
+    expect(await invoke({ sender: contents, senderFrame: disposed }, "window.close")).toEqual(failed);
+
+    const reports: unknown[] = [];
+    host.bridge.on("title-bar.theme", ({ payload }) => reports.push(payload));
+    expect(() =>
+      electron.ipc.listeners.get(IPC_SEND)?.(
+        { sender: contents, senderFrame: disposed },
+        "title-bar.theme",
+        1,
+      ),
+    ).not.toThrow();
+
+    contents.destroyed = true;
+    expect(window.page.window()).toBeUndefined();
+    expect(await invoke({ sender: contents, senderFrame: contents.mainFrame }, "window.close")).toEqual(
+      failed,
+    );
+    electron.ipc.listeners.get(IPC_SEND)?.(
+      { sender: contents, senderFrame: contents.mainFrame },
+      "title-bar.theme",
+      2,
+    );
+    expect(reports).toEqual([]);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("denies a popup when the window-open handler fails", () => {
+    const host = createElectronHost();
+    const window = host.createWindow({});
+    window.page.setWindowOpenHandler(() => {
+      throw new Error("no rule for this address");
+    });
+    const contents = nativeOf(window.id).webContents;
+    expect(contents.openHandler?.({ url: "https://id.example/", frameName: "" })).toEqual({ action: "deny" });
   });
 
   it("cancels the native close when a listener cancels the close request", () => {

@@ -34,6 +34,7 @@ import { join } from "node:path";
 import { BridgeRouter } from "../bridge-router.js";
 import { Emitter, cancelable, originOf } from "../emitter.js";
 import {
+  BRIDGE_FAILED_MESSAGE,
   isPageScriptName,
   LoadError,
   type AppEvents,
@@ -177,7 +178,18 @@ function responseBody(
   });
 }
 
-function frameRecord(frame: WebFrameMain): HostFrame {
+/**
+ * Whether the frame is the page's top frame: the main frame the page shows now. A frame without a
+ * parent is not enough: fenced frames and prerendered documents are frame-tree roots of their own
+ * inside the same page, and a replaced main frame running its unload handlers has no parent either.
+ */
+function isTopFrame(contents: WebContents, frame: WebFrameMain): boolean {
+  if (frame.parent !== null || frame.detached) return false;
+  const main = contents.mainFrame;
+  return frame === main || (frame.processId === main.processId && frame.frameToken === main.frameToken);
+}
+
+function frameRecord(contents: WebContents, frame: WebFrameMain): HostFrame {
   return {
     get url() {
       return frame.url;
@@ -186,13 +198,13 @@ function frameRecord(frame: WebFrameMain): HostFrame {
       return frame.origin || originOf(frame.url);
     },
     get isMainFrame() {
-      return frame.parent === null;
+      return isTopFrame(contents, frame);
     },
     get name() {
       return frame.name;
     },
     get parent() {
-      return frame.parent ? frameRecord(frame.parent) : undefined;
+      return frame.parent ? frameRecord(contents, frame.parent) : undefined;
     },
   };
 }
@@ -570,6 +582,7 @@ class ElectronPage extends Emitter<PageEvents> implements HostPage {
   }
 
   window(): HostWindow | undefined {
+    if (this.contents.isDestroyed()) return undefined;
     const window = BrowserWindow.fromWebContents(this.contents);
     return window && !window.isDestroyed() ? this.host.windowOf(window) : undefined;
   }
@@ -604,10 +617,10 @@ class ElectronPage extends Emitter<PageEvents> implements HostPage {
     return this.contents.isLoading();
   }
   get mainFrame(): HostFrame {
-    return frameRecord(this.contents.mainFrame);
+    return frameRecord(this.contents, this.contents.mainFrame);
   }
   frames(): HostFrame[] {
-    return this.contents.mainFrame.framesInSubtree.map(frameRecord);
+    return this.contents.mainFrame.framesInSubtree.map((frame) => frameRecord(this.contents, frame));
   }
   executeJavaScript(code: string): Promise<unknown> {
     return this.contents.executeJavaScript(code) as Promise<unknown>;
@@ -626,8 +639,14 @@ class ElectronPage extends Emitter<PageEvents> implements HostPage {
   }
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined): void {
     this.contents.setWindowOpenHandler((details) => {
-      const answer = handler?.({ url: details.url, frameName: details.frameName }) ?? { action: "deny" };
-      if (answer.action === "deny") return { action: "deny" };
+      let answer: WindowOpenAnswer;
+      try {
+        answer = handler?.({ url: details.url, frameName: details.frameName }) ?? { action: "deny" };
+      } catch {
+        // A handler that fails opens nothing.
+        return { action: "deny" };
+      }
+      if (answer.action !== "allow") return { action: "deny" };
       return {
         action: "allow",
         overrideBrowserWindowOptions: this.host.browserWindowOptions(
@@ -912,40 +931,53 @@ export class ElectronHost implements Host {
       IPC_INVOKE,
       (event: IpcMainInvokeEvent, name: unknown, payload: unknown): Promise<BridgeReply> => {
         const message = this.#message(event, payload);
-        if (!message) return Promise.resolve({ ok: false, message: "Request failed." });
+        if (!message) return Promise.resolve({ ok: false, message: BRIDGE_FAILED_MESSAGE });
         return this.bridge.invoke(name, message);
       },
     );
-    ipcMain.on(IPC_SEND, (event: IpcMainEvent, name: unknown, payload: unknown) => {
-      const message = this.#message(event, payload);
-      if (message) this.bridge.deliver(name, message);
-    });
+    ipcMain.on(IPC_SEND, this.#onSend);
   }
+
+  readonly #onSend = (event: IpcMainEvent, name: unknown, payload: unknown): void => {
+    const message = this.#message(event, payload);
+    if (message) this.bridge.deliver(name, message);
+  };
 
   /** Removes the bridge's IPC handlers (the app's own windows go with the process). */
   dispose(): Promise<void> {
     ipcMain.removeHandler(IPC_INVOKE);
-    ipcMain.removeAllListeners(IPC_SEND);
+    ipcMain.removeListener(IPC_SEND, this.#onSend);
     return Promise.resolve();
   }
 
-  /** The real sender: the frame the engine says sent the message (null when it is gone). */
+  /**
+   * The real sender: the frame the engine says sent the message. None when that frame or its page
+   * is gone (navigated away, destroyed, or being replaced): such a message is answered as failed.
+   */
   #message(event: IpcMainEvent | IpcMainInvokeEvent, payload: unknown): BridgeMessage | undefined {
-    const frame = event.senderFrame;
-    const page = this.pageOf(event.sender);
-    if (!frame || !page) return undefined;
-    return {
-      payload,
-      sender: {
-        window: page.window(),
-        page,
-        frame: {
-          url: frame.url,
-          origin: frame.origin || originOf(frame.url),
-          isMainFrame: frame.parent === null,
+    try {
+      const contents = event.sender;
+      if (contents.isDestroyed()) return undefined;
+      const frame = event.senderFrame;
+      if (!frame || frame.isDestroyed() || frame.detached) return undefined;
+      const page = this.pageOf(contents);
+      if (!page) return undefined;
+      return {
+        payload,
+        sender: {
+          window: page.window(),
+          page,
+          frame: {
+            url: frame.url,
+            origin: frame.origin || originOf(frame.url),
+            isMainFrame: isTopFrame(contents, frame),
+          },
         },
-      },
-    };
+      };
+    } catch {
+      // The engine throws when a frame was disposed while the message was read.
+      return undefined;
+    }
   }
 
   sessionOf(native: Session): ElectronSession {
