@@ -21,6 +21,10 @@ const electron = vi.hoisted(() => {
   class Session extends Emitter {
     protocol = { handle: vi.fn(), unhandle: vi.fn() };
     webRequest = { onCompleted: vi.fn() };
+    permissionRequest: ((...args: unknown[]) => void) | null = null;
+    setPermissionRequestHandler(handler: ((...args: unknown[]) => void) | null): void {
+      this.permissionRequest = handler;
+    }
     // As Electron's own: a redirect it is told not to follow fails the request.
     fetch = vi.fn((_input: unknown, init?: { redirect?: string }) =>
       init?.redirect === "manual"
@@ -328,6 +332,18 @@ describe("electron adapter", () => {
       expect((await answer).status).toBe(204);
     });
 
+    it("ends a forwarded request when that request's own signal aborts", async () => {
+      const host = createElectronHost();
+      const controller = new AbortController();
+      const intercepted = new Request("https://halvex.example/api/slow", { signal: controller.signal });
+      const answer = host.sessions.defaultSession.fetch(intercepted, { redirect: "manual" });
+      await vi.waitFor(() => expect(electron.requests).toHaveLength(1));
+      const reason = new DOMException("The page went away.", "AbortError");
+      controller.abort(reason);
+      await expect(answer).rejects.toBe(reason);
+      expect(lastRequest().abort).toHaveBeenCalled();
+    });
+
     it("leaves followed redirects to the engine's own fetch", async () => {
       const host = createElectronHost();
       const response = await host.sessions.defaultSession.fetch("http://127.0.0.1:8080/", {
@@ -563,6 +579,36 @@ describe("electron adapter", () => {
     });
     const contents = nativeOf(window.id).webContents;
     expect(contents.openHandler?.({ url: "https://id.example/", frameName: "" })).toEqual({ action: "deny" });
+  });
+
+  it("grants a permission only on the rule's true answer; a failing rule grants nothing", async () => {
+    const host = createElectronHost();
+    const window = host.createWindow({});
+    const contents = nativeOf(window.id).webContents;
+    const session = host.sessions.defaultSession;
+    const ask = async (): Promise<unknown> => {
+      const request = electron.defaultSession.permissionRequest;
+      if (!request) throw new Error("No permission handler.");
+      return new Promise((resolve) =>
+        request(contents, "notifications", resolve, {
+          requestingUrl: "https://app.example/",
+          isMainFrame: true,
+        }),
+      );
+    };
+    const seen: unknown[] = [];
+    session.setPermissionRequestHandler((request) => {
+      seen.push({ page: request.page, url: request.requestingUrl, main: request.isMainFrame });
+      return true;
+    });
+    expect(await ask()).toBe(true);
+    expect(seen).toEqual([{ page: window.page, url: "https://app.example/", main: true }]);
+    session.setPermissionRequestHandler(() => {
+      throw new Error("no rule");
+    });
+    expect(await ask()).toBe(false);
+    session.setPermissionRequestHandler(() => Promise.reject(new Error("no rule")));
+    expect(await ask()).toBe(false);
   });
 
   it("cancels the native close when a listener cancels the close request", () => {

@@ -324,17 +324,20 @@ class ElectronSession extends Emitter<SessionEvents> implements HostSession {
     this.native.setPermissionRequestHandler((webContents, permission, callback, details) => {
       const media = "mediaTypes" in details ? details.mediaTypes : undefined;
       const securityOrigin = "securityOrigin" in details ? details.securityOrigin : undefined;
-      Promise.resolve(
-        handler({
-          page: this.host.pageOf(webContents),
-          permission,
-          requestingUrl: details.requestingUrl,
-          isMainFrame: details.isMainFrame,
-          ...(securityOrigin !== undefined ? { securityOrigin } : {}),
-          ...(media !== undefined ? { mediaTypes: [...media] } : {}),
-        }),
+      // A handler that throws, at once or later, grants nothing.
+      new Promise<boolean>((resolve) =>
+        resolve(
+          handler({
+            page: this.host.pageOf(webContents),
+            permission,
+            requestingUrl: details.requestingUrl,
+            isMainFrame: details.isMainFrame,
+            ...(securityOrigin !== undefined ? { securityOrigin } : {}),
+            ...(media !== undefined ? { mediaTypes: [...media] } : {}),
+          }),
+        ),
       ).then(
-        (granted) => callback(granted),
+        (granted) => callback(granted === true),
         () => callback(false),
       );
     });
@@ -392,9 +395,10 @@ class ElectronSession extends Emitter<SessionEvents> implements HostSession {
 
   /** One request through the session that answers a redirect with its own 3xx response. */
   async #fetchWithoutRedirects(input: string | Request, init: SessionFetchInit): Promise<Response> {
-    const { signal } = init;
-    if (signal?.aborted) throw abortReason(signal);
     const base = typeof input === "string" ? undefined : input;
+    // A forwarded request keeps its own signal unless the caller gives another, as fetch does.
+    const signal = init.signal ?? base?.signal;
+    if (signal?.aborted) throw abortReason(signal);
     const method = init.method ?? base?.method ?? "GET";
     const headers: Record<string, string> = {};
     for (const [name, value] of base?.headers ?? []) headers[name] = value;
