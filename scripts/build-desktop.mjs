@@ -38,6 +38,29 @@ const withoutChromiumHost = {
   },
 };
 
+/** How one page script is bundled for Electron: a single CommonJS file that requires only `electron`. */
+export function preloadBuildOptions(name, outfile) {
+  return {
+    stdin: {
+      contents: [
+        `import { startBridge } from ${JSON.stringify(join(app, "pages", `${name}.ts`))};`,
+        `import { electronChannel } from ${JSON.stringify(channel)};`,
+        "startBridge(electronChannel());",
+      ].join("\n"),
+      resolveDir: join(app, "pages"),
+      loader: "ts",
+      sourcefile: `${name}-preload.ts`,
+    },
+    outfile,
+    bundle: true,
+    platform: "browser",
+    format: "cjs",
+    target: "chrome120",
+    external: ["electron"],
+    logLevel: "warning",
+  };
+}
+
 export async function buildDesktop() {
   rmSync(dist, { recursive: true, force: true });
   const main = join(app, "main.ts");
@@ -54,25 +77,7 @@ export async function buildDesktop() {
     logLevel: "warning",
   });
   for (const name of pageScriptNames()) {
-    await build({
-      stdin: {
-        contents: [
-          `import { startBridge } from ${JSON.stringify(join(app, "pages", `${name}.ts`))};`,
-          `import { electronChannel } from ${JSON.stringify(channel)};`,
-          "startBridge(electronChannel());",
-        ].join("\n"),
-        resolveDir: join(app, "pages"),
-        loader: "ts",
-        sourcefile: `${name}-preload.ts`,
-      },
-      outfile: join(dist, "pages", `${name}.cjs`),
-      bundle: true,
-      platform: "browser",
-      format: "cjs",
-      target: "chrome120",
-      external: ["electron"],
-      logLevel: "warning",
-    });
+    await build(preloadBuildOptions(name, join(dist, "pages", `${name}.cjs`)));
   }
   // The setup page: its static files beside its script, bundled into one classic file.
   const setupPage = join(dist, "pages", "setup");
