@@ -516,6 +516,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     return true;
   }
 
+  /**
+   * Releases this page's renderer after the popup gate closed one of its popups: the engine keeps
+   * the opener inside `window.open` until the held popup runs, which a closed one never does.
+   */
+  async resumeAfterClosedPopup(): Promise<void> {
+    await this.#cdp?.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+
   #popup(popup: Page): void {
     const decision = this.#allowedPopups.shift();
     if (decision?.claim) {

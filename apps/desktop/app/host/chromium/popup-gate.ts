@@ -15,6 +15,8 @@ interface AttachedEvent {
 export interface PopupOpener {
   /** Takes the next window-open decision of this opener: true to allow, undefined when none yet. */
   takePopupDecision(): boolean | undefined;
+  /** Lets the opener's script go on once a popup it opened has been closed while held. */
+  resumeAfterClosedPopup(): Promise<void>;
 }
 
 export class PopupGate {
@@ -48,6 +50,10 @@ export class PopupGate {
     } catch {
       // The target or the browser went away meanwhile.
     }
+    // The popup's first, empty document lives in its opener's renderer, which the engine holds
+    // inside `window.open` until the popup is let run; closed before that, nothing would release
+    // it and the opener's page would hang for good.
+    if (!allow && targetInfo.openerId) await this.openerOf(targetInfo.openerId)?.resumeAfterClosedPopup();
   }
 
   async #decision(openerId: string): Promise<boolean> {
