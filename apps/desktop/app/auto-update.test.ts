@@ -506,6 +506,28 @@ describe("DesktopUpdateController", () => {
     expect(framework.checks).toBe(2);
   });
 
+  it("a page asking every second while the feed has no releases reaches it once a minute at most", async () => {
+    const { controller, framework, clock } = controllerWith();
+    framework.onCheck = () => {
+      framework.emit("checking-for-update");
+      return Promise.reject(new Error("HttpError: 404 Not Found"));
+    };
+    await controller.check(false);
+    expect(framework.checks).toBe(1);
+    const sentAt: number[] = [];
+    for (let second = 1; second <= 180; second += 1) {
+      clock.advance(1_000);
+      const before = framework.checks;
+      expect(await controller.check(true)).toMatchObject({
+        phase: "unsupported",
+        message: NO_RELEASES_MESSAGE,
+      });
+      if (framework.checks > before) sentAt.push(second);
+    }
+    // The first person's check skips the interval; their later ones wait it out.
+    expect(sentAt).toStrictEqual([1, 61, 121]);
+  });
+
   it("finds, downloads and readies an update", async () => {
     const { controller, framework } = controllerWith();
     offers(framework, "1.1.0");

@@ -305,6 +305,8 @@ function payloadVersion(payload: unknown): string | undefined {
 export class DesktopUpdateController {
   private current: UpdateState;
   private lastCheck = 0;
+  /** The last check sent to the feed had been asked for by a person. */
+  private lastCheckAskedFor = false;
   private load: Promise<UpdateFramework | undefined> | undefined;
   private checkInFlight: Promise<UpdateState> | undefined;
   private downloadInFlight: Promise<UpdateState> | undefined;
@@ -422,6 +424,11 @@ export class DesktopUpdateController {
   private async runCheck(): Promise<UpdateState> {
     if (!this.throttleAllows()) return this.answerUnsent();
     if (this.current.phase === "unsupported" && updaterSupport(this.environment).supported) {
+      // A person skips the interval once after an automatic check found no releases; their own
+      // checks keep it, so a page asking again and again never becomes a stream of feed requests.
+      if (this.lastCheckAskedFor && this.clock.now() - this.lastCheck < MIN_CHECK_INTERVAL_MS) {
+        return this.answerUnsent();
+      }
       this.current = patch(this.current, {
         phase: "idle",
         availableVersion: undefined,
@@ -434,6 +441,7 @@ export class DesktopUpdateController {
     if (!framework) return this.current;
     if (!this.throttleAllows()) return this.answerUnsent();
     this.lastCheck = this.clock.now();
+    this.lastCheckAskedFor = this.askedFor;
     const failuresBefore = this.failuresApplied;
     try {
       await framework.checkForUpdates();
