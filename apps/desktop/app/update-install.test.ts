@@ -14,6 +14,7 @@ import { PageBridge } from "./page-bridge.js";
 import { appBridgeChannel, type AppBridgeRequestName } from "./pages/app-bridge-contract.js";
 import { createShellState } from "./shell-state.js";
 import {
+  CODESIGN_TIMEOUT_MS,
   RESUME_PAGE_FILE_NAME,
   TASK_RUNNING_MESSAGE,
   UpdateInstaller,
@@ -64,6 +65,7 @@ describe("readPackagedFeed", () => {
 });
 
 describe("runCodesign", () => {
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
   async function program(body: string): Promise<string> {
     const path = join(dir, "codesign");
     await writeFile(path, `#!/bin/sh\n${body}\n`);
@@ -88,10 +90,29 @@ describe("runCodesign", () => {
   });
 
   it("stops a tool that hangs and judges what it printed", async () => {
-    const tool = await program(`echo "TeamIdentifier=AB12"\necho $$ > "${dir}/pid"\nexec sleep 30`);
-    const output = await runCodesign("/Applications/Q.app", tool, 500);
-    expect(output).toBe("TeamIdentifier=AB12\n\n");
-    const pid = Number((await readFile(join(dir, "pid"), "utf8")).trim());
+    const pidFile = join(dir, "pid");
+    const tool = await program(
+      `echo "TeamIdentifier=AB12"\necho $$ > "${pidFile}.tmp"\nmv "${pidFile}.tmp" "${pidFile}"\nexec sleep 30`,
+    );
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let output: Promise<string>;
+    try {
+      output = runCodesign("/Applications/Q.app", tool);
+      // The tool has printed its line once its pid is on disk; a few loop turns let it be read.
+      while (
+        !(await stat(pidFile).then(
+          () => true,
+          () => false,
+        ))
+      )
+        await turn();
+      for (let spin = 0; spin < 5; spin += 1) await turn();
+      vi.advanceTimersByTime(CODESIGN_TIMEOUT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await output).toBe("TeamIdentifier=AB12\n\n");
+    const pid = Number((await readFile(pidFile, "utf8")).trim());
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5_000 });
   });
 });
