@@ -571,7 +571,12 @@ export class ChromiumHost implements Host, ChromiumRuntime {
       sender: {
         window: page.window(),
         page,
-        frame: { url, origin, isMainFrame: frame.parentFrame() === null },
+        // A detached frame also has no parent; only the page's current top frame is its main frame.
+        frame: {
+          url,
+          origin,
+          isMainFrame: frame === (source.page as Page).mainFrame() && !frame.isDetached(),
+        },
       },
     };
     if (kind === "send") {

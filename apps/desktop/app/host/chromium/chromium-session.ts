@@ -155,7 +155,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     await context.exposeBinding(
       CHROMIUM_TITLE_BINDING,
       (source: { page: Page; frame: Frame }, title: unknown) => {
-        if (source.frame.parentFrame() === null && typeof title === "string") {
+        if (source.frame === source.page.mainFrame() && typeof title === "string") {
           this.runtime.pageFor(source.page)?.titleChanged(title);
         }
       },

@@ -65,7 +65,7 @@ class ChromiumFrame implements HostFrame {
     return originOf(this.frame.url());
   }
   get isMainFrame(): boolean {
-    return this.frame.parentFrame() === null;
+    return !this.frame.isDetached() && this.frame === this.frame.page().mainFrame();
   }
   get name(): string {
     return this.frame.name();
