@@ -419,6 +419,16 @@ describe("installing", () => {
     expect(r.framework.installs).toHaveLength(2);
   });
 
+  it("an install the framework reports failed through its error event at once clears quitting", async () => {
+    const r = await rig();
+    // electron-updater does not throw here: it emits "error" before quitAndInstall returns.
+    r.framework.onInstall = () => r.framework.emit("error", new Error("spawn EACCES /tmp/installer"));
+    expect(await r.installer.installUpdate()).toBe(false);
+    expect(r.shell.quitting).toBe(false);
+    expect(r.installFailures()).toBe(1);
+    expect(r.controller.state()).toMatchObject({ phase: "ready", message: UPDATE_FAILED_MESSAGE });
+  });
+
   it("refuses without a ready download and leaves quitting clear", async () => {
     const host = new FakeHost({ isPackaged: true });
     const shell = { quitting: false, localTaskBusy: false, mainWindow: undefined };
