@@ -8,6 +8,7 @@ import {
   type HostWindow,
   type NavigationEvent,
 } from "./host/host.js";
+import { LAUNCH_CHECK_DELAY_MS } from "./auto-update.js";
 import { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT } from "./pages/app-bridge-contract.js";
 import {
   probeFailureMessage,
@@ -36,7 +37,6 @@ export const MOUNT_TIMEOUT_MS = 8000;
 export const MOUNT_POLL_INTERVAL_MS = 50;
 export const MAIN_FRAME_STATUS_WAIT_MS = 500;
 export const MAIN_FRAME_STATUS_POLL_MS = 10;
-export const LAUNCH_CHECK_DELAY_MS = 8000;
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const QUIET_INSTALL_INTERVAL_MS = 60_000;
 
