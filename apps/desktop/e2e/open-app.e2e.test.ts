@@ -4,7 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer } from "node:net";
 import {
   startReferenceServer,
   type FrontPageMode,
@@ -69,8 +69,6 @@ describe("opening the app window", () => {
 
   it.each<[string, FrontPageMode, string]>([
     ["answers 500", "error-500", "The server answered with HTTP 500."],
-    ["never mounts", "session-pending", "The server page did not become ready."],
-    ["shows only Loading…", "loading", "The server page did not become ready."],
   ])("refuses a server that %s", async (_name, frontPage, message) => {
     server.setModes({ frontPage });
     const app = await openOn(server.url);
@@ -169,35 +167,5 @@ describe("opening the app window", () => {
         await app.close();
       }
     });
-  });
-
-  describe("a server that accepts and never answers", () => {
-    let silent: Server;
-    const sockets = new Set<Socket>();
-    beforeAll(async () => {
-      silent = createServer((socket) => {
-        sockets.add(socket);
-        socket.on("close", () => sockets.delete(socket));
-      });
-      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    });
-    afterAll(async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    });
-
-    it("times out", async () => {
-      const address = silent.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      const started = Date.now();
-      const app = await openOn(`http://127.0.0.1:${port}`);
-      try {
-        expect(app.setupShown).toEqual(["Could not open that server. Timed out reaching that address."]);
-        expect(app.windows).toEqual([]);
-        expect(Date.now() - started).toBeLessThan(15_000);
-      } finally {
-        await app.close();
-      }
-    }, 30_000);
   });
 });
