@@ -34,3 +34,33 @@ export function bridgeReplyValue(reply: unknown): BridgeReply {
   }
   return { ok: false, message: "Request failed." };
 }
+
+/** The host-to-page listeners of one channel, by message name; each listener gets only the payload. */
+export class PageListeners {
+  readonly #byName = new Map<string, Set<(payload: unknown) => void>>();
+
+  on(name: string, listener: (payload: unknown) => void): PageUnsubscribe {
+    let set = this.#byName.get(name);
+    if (!set) {
+      set = new Set();
+      this.#byName.set(name, set);
+    }
+    const entry = (payload: unknown): void => listener(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Hands a host message to its listeners; a listener's failure stays in the page. */
+  deliver(name: unknown, payload: unknown): void {
+    if (typeof name !== "string") return;
+    for (const listener of [...(this.#byName.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        // Ignored on purpose: one page listener cannot stop the others.
+      }
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // Page side of the Chromium host's bridge. Bundled with a page script and run before the page's
 // own scripts in every frame. The host exposes one binding per context; it identifies the real
 // sending frame itself, so nothing here is trusted by the host.
-import { bridgeReplyValue, type PageChannel } from "../page-channel.js";
+import { bridgeReplyValue, PageListeners, type PageChannel } from "../page-channel.js";
 
 /** Names shared with the host side. */
 export const CHROMIUM_BRIDGE_BINDING = "__halvexHostBridge";
@@ -26,18 +26,9 @@ function deepFreeze<T>(value: T): T {
 export function chromiumChannel(): PageChannel {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[CHROMIUM_BRIDGE_BINDING] as Binding | undefined;
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = new PageListeners();
   Object.defineProperty(scope, CHROMIUM_BRIDGE_RECEIVER, {
-    value: (name: unknown, payload: unknown): void => {
-      if (typeof name !== "string") return;
-      for (const listener of [...(listeners.get(name) ?? [])]) {
-        try {
-          listener(payload);
-        } catch {
-          // A page listener's failure stays in the page.
-        }
-      }
-    },
+    value: (name: unknown, payload: unknown): void => listeners.deliver(name, payload),
     configurable: false,
     enumerable: false,
     writable: false,
@@ -56,16 +47,7 @@ export function chromiumChannel(): PageChannel {
       if (binding) void binding({ kind: "send", name, payload }).catch(() => undefined);
     },
     on(name, listener) {
-      let set = listeners.get(name);
-      if (!set) {
-        set = new Set();
-        listeners.set(name, set);
-      }
-      const entry = (payload: unknown): void => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return listeners.on(name, listener);
     },
     expose(name, api) {
       Object.defineProperty(scope, name, {

@@ -1,24 +1,15 @@
 // Page side of the Electron host's bridge, bundled into each sandboxed preload. Only payloads
 // cross into the page: listeners never receive Electron's event object.
 import { contextBridge, ipcRenderer } from "electron";
-import { bridgeReplyValue, type PageChannel } from "../page-channel.js";
+import { bridgeReplyValue, PageListeners, type PageChannel } from "../page-channel.js";
 
 const IPC_INVOKE = "halvex:invoke";
 const IPC_SEND = "halvex:send";
 const IPC_MESSAGE = "halvex:message";
 
 export function electronChannel(): PageChannel {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  ipcRenderer.on(IPC_MESSAGE, (_event, name: unknown, payload: unknown) => {
-    if (typeof name !== "string") return;
-    for (const listener of [...(listeners.get(name) ?? [])]) {
-      try {
-        listener(payload);
-      } catch {
-        // A page listener's failure stays in the page.
-      }
-    }
-  });
+  const listeners = new PageListeners();
+  ipcRenderer.on(IPC_MESSAGE, (_event, name: unknown, payload: unknown) => listeners.deliver(name, payload));
   return {
     platform: process.platform,
     argv: Object.freeze([...process.argv]),
@@ -43,16 +34,7 @@ export function electronChannel(): PageChannel {
       }
     },
     on(name, listener) {
-      let set = listeners.get(name);
-      if (!set) {
-        set = new Set();
-        listeners.set(name, set);
-      }
-      const entry = (payload: unknown): void => listener(payload);
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return listeners.on(name, listener);
     },
     expose(name, api) {
       contextBridge.exposeInMainWorld(name, api);
