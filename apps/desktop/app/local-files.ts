@@ -139,6 +139,15 @@ export const refused = (reason: string): ActionResult => ({
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const READ_FLAGS = fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+/**
+ * macOS's open flag that refuses a link in any component of the path, not only the last. A verified
+ * open names a fully resolved path, so a link anywhere in it means a folder was swapped meanwhile.
+ */
+const O_NOFOLLOW_ANY_DARWIN = 0x20000000;
+
+/** The flags of a verified open: on macOS the kernel itself refuses a path that passes through a link. */
+const verifiedReadFlags = (): number =>
+  process.platform === "darwin" ? READ_FLAGS | O_NOFOLLOW_ANY_DARWIN : READ_FLAGS;
 const COPY_BUFFER_BYTES = 1024 * 1024;
 
 /** An answer decided part-way through; thrown inside the module and turned into the result. */
@@ -303,7 +312,7 @@ interface OpenedFile {
 async function openVerified(real: string): Promise<OpenedFile | undefined> {
   let handle: FileHandle;
   try {
-    handle = await open(real, READ_FLAGS);
+    handle = await open(real, verifiedReadFlags());
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ELOOP") return undefined;
