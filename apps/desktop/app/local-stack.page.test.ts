@@ -1,5 +1,5 @@
 // The stack controller, driving a fake Docker, as the setup page in a real Chromium shows it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,8 +7,14 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../test/browser.js";
-import { createFakeDocker, err, out, probeFakeStack, referenceStackDocker } from "../test/fake-docker.js";
-import { isProcessAlive } from "../test/processes.js";
+import {
+  createFakeDocker,
+  err,
+  out,
+  probeFakeStack,
+  referenceStackDocker,
+  stopFakeStackServers,
+} from "../test/fake-docker.js";
 import { SetupPageSession, bundleSetupPageScript } from "../test/setup-page-harness.js";
 import { runDocker } from "./docker-cli.js";
 import {
@@ -64,11 +70,7 @@ describe("the setup page following the real stack controller", () => {
   afterEach(async () => {
     await session?.close();
     session = undefined;
-    const pidFile = path.join(root, "stack", ".fake-stack.pid");
-    if (existsSync(pidFile)) {
-      const pid = Number(readFileSync(pidFile, "utf8"));
-      if (isProcessAlive(pid)) process.kill(-pid, "SIGKILL");
-    }
+    stopFakeStackServers(path.join(root, "stack"));
     await rm(root, { recursive: true, force: true });
   });
 

@@ -10,7 +10,9 @@ import {
   err,
   probeFakeStack,
   referenceStackDocker,
+  fakeStackServerPids,
   startFakeStackServer,
+  stopFakeStackServers,
   workingDocker,
   type FakeDocker,
   type FakeDockerScript,
@@ -518,17 +520,7 @@ describe("LocalStackController with the fake Docker", () => {
       ...extra,
     });
   };
-  const serverPid = (): number => {
-    try {
-      return Number(readFileSync(path.join(folder, ".fake-stack.pid"), "utf8"));
-    } catch {
-      return 0;
-    }
-  };
-  const killFakeStack = (): void => {
-    const pid = serverPid();
-    if (pid > 0 && isProcessAlive(pid)) process.kill(-pid, "SIGKILL");
-  };
+  const killFakeStack = (): void => stopFakeStackServers(folder);
   const phases = (): StackPhase[] => states.map((state) => state.phase);
   const keys = async (): Promise<string[]> => (await docker.calls()).map((call) => call.key);
 
@@ -894,7 +886,9 @@ describe("LocalStackController with the fake Docker", () => {
       expect(await stack.matchesDesiredStack()).toBe(true);
       expect(await probeFakeStack(address, AbortSignal.timeout(5_000), "b".repeat(64))).toBeUndefined();
       expect(await stack.stop()).toEqual(initialStackState(TAG));
-      expect(await eventually(() => !isProcessAlive(serverPid()))).toBe(true);
+      const servers = fakeStackServerPids(folder);
+      expect(servers).toHaveLength(1);
+      expect(await eventually(() => servers.every((pid) => !isProcessAlive(pid)))).toBe(true);
       expect(await stack.matchesDesiredStack()).toBe(false);
     } finally {
       killFakeStack();

@@ -1,6 +1,6 @@
 // The app-managed stack at launch, end to end: the app on the Chromium host with its own wiring, a
 // fake Docker, and the reference server standing in for the stack's web service.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   createFakeDocker,
   err,
   referenceStackDocker,
+  stopFakeStackServers,
   workingDocker,
   type FakeDocker,
 } from "../test/fake-docker.js";
@@ -93,11 +94,7 @@ async function referenceServer(imageTag: string): Promise<ReferenceServerHandle>
 
 /** Ends the server that the fake "up" left running in the stack folder. */
 function stopFakeStack(profile: string): Promise<void> {
-  const pidFile = join(profile, "stack", ".fake-stack.pid");
-  if (existsSync(pidFile)) {
-    const pid = Number(readFileSync(pidFile, "utf8"));
-    if (isProcessAlive(pid)) process.kill(-pid, "SIGKILL");
-  }
+  stopFakeStackServers(join(profile, "stack"));
   return Promise.resolve();
 }
 

@@ -90,7 +90,8 @@ if (response.serve !== undefined) {
   });
   server.unref();
   try {
-    writeFileSync(path.join(process.cwd(), ".fake-stack.pid"), String(server.pid));
+    // One line per server: a second "up" must not hide the first from whoever stops them.
+    appendFileSync(path.join(process.cwd(), ".fake-stack.pid"), `${server.pid}\n`);
   } catch {
     // Without its pid file nobody could stop the server: end it now.
     process.kill(-server.pid, "SIGKILL");
@@ -108,11 +109,22 @@ if (response.serve !== undefined) {
 }
 
 if (response.stopServer === true) {
+  const pidFile = path.join(process.cwd(), ".fake-stack.pid");
+  let pids = [];
   try {
-    const pid = Number(readFileSync(path.join(process.cwd(), ".fake-stack.pid"), "utf8"));
-    process.kill(-pid, "SIGKILL");
+    pids = readFileSync(pidFile, "utf8")
+      .split("\n")
+      .map(Number)
+      .filter((pid) => pid > 0);
   } catch {
     // Nothing was running.
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import path from "node:path";
@@ -206,4 +207,27 @@ export function referenceStackDocker(composeVersion = "2.29.7"): FakeDockerScrip
     ],
     "compose stop": [{ stopServer: true, lines: [err(" Container halvex-desktop-web-1  Stopped\n")] }],
   };
+}
+
+/** The process ids of the servers the fake "up" left running in a stack folder, oldest first. */
+export function fakeStackServerPids(stackFolder: string): number[] {
+  try {
+    return readFileSync(path.join(stackFolder, ".fake-stack.pid"), "utf8")
+      .split("\n")
+      .map(Number)
+      .filter((pid) => pid > 0);
+  } catch {
+    return [];
+  }
+}
+
+/** Ends every server the fake "up" left running in a stack folder, with its whole process group. */
+export function stopFakeStackServers(stackFolder: string): void {
+  for (const pid of fakeStackServerPids(stackFolder)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
