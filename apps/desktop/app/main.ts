@@ -17,7 +17,11 @@ import {
 } from "./setup-config.js";
 import { buildSetupPage, setupPageDir, setupPageUrl } from "./pages/setup-page-build.js";
 import { SETUP_TEXT, SetupFlow, type SetupStack } from "./setup-flow.js";
-import { createLocalStackController } from "./local-stack.js";
+import {
+  createLocalStackController,
+  stopLocalStackForSetup,
+  type LocalStackController,
+} from "./local-stack.js";
 import { readSetup } from "./setup-store.js";
 import { wireUpdates } from "./update-install.js";
 import {
@@ -112,6 +116,8 @@ export interface DesktopHooks {
   readonly installSessionPermissions?: (session: HostSession) => void;
   readonly adoptNotificationHistory?: () => Promise<void>;
   readonly createLocalStack?: () => Promise<LocalStackHooks>;
+  /** The "Stop Local Stack" action: stops the app-managed stack when the saved setup is "This computer". */
+  readonly stopLocalStack?: () => Promise<void>;
   readonly setup?: SetupHooks;
   readonly installApplicationMenu?: () => void;
   /** Browser sign-in attempts; the action runs at before quit. */
@@ -148,7 +154,7 @@ export interface DesktopLaunch {
 export function wireModules(context: DesktopContext): DesktopHooks {
   const { host } = context;
   // The stack controller setup answers from, once start-up has created it.
-  const setupLinks: { stack?: SetupStack } = {};
+  const setupLinks: { stack?: SetupStack & Pick<LocalStackController, "stop"> } = {};
   const pageDir = setupPageDir(host.app.getAppPath());
   const setupFlow = new SetupFlow({
     host,
@@ -190,6 +196,10 @@ export function wireModules(context: DesktopContext): DesktopHooks {
       });
       setupLinks.stack = stack;
       return stack;
+    },
+    stopLocalStack: async () => {
+      const stack = setupLinks.stack;
+      if (stack !== undefined) await stopLocalStackForSetup(stack, context.state.currentSetup);
     },
     setup: {
       showSetupWindow: (error) => setupFlow.showSetupWindow(error),

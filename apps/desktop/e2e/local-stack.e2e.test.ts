@@ -8,7 +8,7 @@ import { startReferenceServer, type ReferenceServerHandle } from "@halvex/refere
 import { afterEach, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import { allocateLoopbackPort } from "../app/local-stack.js";
-import { startDesktop, type DesktopMain } from "../app/main.js";
+import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
 import { systemTimers } from "../app/shell-state.js";
 import {
   createFakeDocker,
@@ -28,6 +28,7 @@ const TAG = "e2e-local-stack";
 interface StackRun {
   readonly host: ChromiumHost;
   readonly desktop: DesktopMain;
+  readonly hooks: DesktopHooks;
   close(): Promise<void>;
 }
 
@@ -53,6 +54,7 @@ async function savedNewSetup(address: string): Promise<string> {
 }
 
 async function launch(profile: string, docker: FakeDocker): Promise<StackRun> {
+  let hooks: DesktopHooks = {};
   const host = await createChromiumHost({
     appPath: APP_FOLDER,
     userDataDir: profile,
@@ -73,10 +75,17 @@ async function launch(profile: string, docker: FakeDocker): Promise<StackRun> {
     argv: [],
     timeline: { getEntriesByName: () => [], mark: () => undefined },
     timers: systemTimers(),
+    wire: (context) => {
+      hooks = wireModules(context);
+      return hooks;
+    },
   });
   const run: StackRun = {
     host,
     desktop,
+    get hooks() {
+      return hooks;
+    },
     close: async () => {
       desktop.dispose();
       await host.dispose();
@@ -114,6 +123,10 @@ describe("a saved This computer setup at launch", () => {
       );
       expect(run.desktop.state.setupWindow).toBeUndefined();
       expect(await keys(docker)).toEqual([]);
+
+      // "Stop Local Stack" stops the stack of a "This computer" setup.
+      await run.hooks.stopLocalStack?.();
+      expect(await keys(docker)).toContain("compose stop");
     },
     TIMEOUT_MS,
   );
