@@ -18,6 +18,7 @@ import {
 } from "./docker-cli.js";
 import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "./setup-config.js";
 import { readPrivateFile, writePrivateFile } from "./setup-store.js";
+import type { StackPhase } from "./pages/setup-contract.js";
 
 export const STACK_DIR_NAME = "stack";
 export const STACK_COMPOSE_FILE = "docker-compose.images.yml";
@@ -94,17 +95,8 @@ const RELEASE_VERSION_PATTERN = /^\d+\.\d+\.\d+$/;
 const LAYER_PROGRESS_PATTERN = /^\s*(\S+)\s+Downloading\s+([0-9.]+)\s*(B|kB|KB|MB|GB)\b/;
 const UNIT_BYTES: Readonly<Record<string, number>> = { B: 1, kB: 1e3, KB: 1e3, MB: 1e6, GB: 1e9 };
 
-export type StackPhase =
-  | "idle"
-  | "checking-docker"
-  | "docker-missing"
-  | "docker-not-running"
-  | "preparing"
-  | "pulling"
-  | "starting"
-  | "waiting-healthy"
-  | "ready"
-  | "failed";
+/** The phases are the setup page's: one list for the controller and the page that shows it. */
+export type { StackPhase };
 
 export type LayerBytes = Readonly<Record<string, number>>;
 
