@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, open, readdir, readFile, realpath, rm, stat, writeFile 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { LOCAL_FILE_CHUNK_BYTES } from "@halvex/contracts/local-runner-limits";
-import { runFilesAction } from "../apps/desktop/app/local-files.js";
+import { runFilesAction } from "../apps/desktop/app/runner/local-files.js";
 
 const ROUNDS = 7;
 const READ_BYTES = 5_000_000;

@@ -11,10 +11,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startReferenceServer } from "@halvex/reference-server";
-import { MOUNTED_APP_CHECK_SCRIPT } from "../apps/desktop/app/app-window.js";
+import { MOUNTED_APP_CHECK_SCRIPT } from "../apps/desktop/app/shell/app-window.js";
 import { createChromiumHost, findChromium } from "../apps/desktop/app/host/chromium/chromium-host.js";
-import { startDesktop } from "../apps/desktop/app/main.js";
-import { PERFORMANCE_MARKS, systemTimers } from "../apps/desktop/app/shell-state.js";
+import { startDesktop } from "../apps/desktop/app/shell/main.js";
+import { PERFORMANCE_MARKS, systemTimers } from "../apps/desktop/app/shell/shell-state.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const APP_FOLDER = fileURLToPath(new URL("../apps/desktop/", import.meta.url));

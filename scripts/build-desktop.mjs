@@ -63,8 +63,8 @@ export function preloadBuildOptions(name, outfile) {
 
 export async function buildDesktop() {
   rmSync(dist, { recursive: true, force: true });
-  const main = join(app, "main.ts");
-  if (!existsSync(main)) throw new Error("apps/desktop/app/main.ts is missing.");
+  const main = join(app, "shell", "main.ts");
+  if (!existsSync(main)) throw new Error("apps/desktop/app/shell/main.ts is missing.");
   await build({
     entryPoints: [main],
     outfile: join(dist, "main.js"),

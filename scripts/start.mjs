@@ -166,7 +166,7 @@ async function main() {
     console.log(
       `» Opening Halvex Desktop on the Chromium host${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
     );
-    app = spawnGroup(tsx, [join(root, "apps", "desktop", "app", "main.ts")], {
+    app = spawnGroup(tsx, [join(root, "apps", "desktop", "app", "shell", "main.ts")], {
       cwd: root,
       env,
       stdio: "inherit",

@@ -6,8 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import type { HostWindow } from "../app/host/host.js";
-import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
-import { systemTimers, type MarkTimeline } from "../app/shell-state.js";
+import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
+import { systemTimers, type MarkTimeline } from "../app/shell/shell-state.js";
 
 export const APP_FOLDER = dirname(dirname(fileURLToPath(import.meta.url)));
 

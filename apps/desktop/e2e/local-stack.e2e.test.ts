@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { startReferenceServer, type ReferenceServerHandle } from "@halvex/reference-server";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
-import { allocateLoopbackPort } from "../app/local-stack.js";
-import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
-import { systemTimers } from "../app/shell-state.js";
+import { allocateLoopbackPort } from "../app/stack/local-stack.js";
+import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
+import { systemTimers } from "../app/shell/shell-state.js";
 import {
   createFakeDocker,
   err,

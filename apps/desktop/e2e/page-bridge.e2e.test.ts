@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../app/host/host.js";
-import type { RunnerStatusAnswer } from "../app/pages/app-bridge-contract.js";
+import type { RunnerStatusAnswer } from "../app/bridge/app-bridge-contract.js";
 import { eventually, launchApp, type RunningApp } from "./app-harness.js";
 
 /**

@@ -8,8 +8,8 @@ import { startReferenceServer, type ReferenceServerHandle } from "@halvex/refere
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import type { HostWindow } from "../app/host/host.js";
-import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/main.js";
-import { systemTimers } from "../app/shell-state.js";
+import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
+import { systemTimers } from "../app/shell/shell-state.js";
 import { createFakeDocker, workingDocker } from "../test/fake-docker.js";
 import { APP_FOLDER, eventually } from "./app-harness.js";
 

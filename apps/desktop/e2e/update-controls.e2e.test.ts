@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { startReferenceServer, type ReferenceServerHandle } from "@halvex/reference-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { UPDATES_UNPACKAGED_MESSAGE } from "../app/auto-update.js";
+import { UPDATES_UNPACKAGED_MESSAGE } from "../app/updates/auto-update.js";
 import type { ChromiumPage } from "../app/host/chromium/chromium-window.js";
 import { launchApp } from "./app-harness.js";
 

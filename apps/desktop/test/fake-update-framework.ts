@@ -1,5 +1,10 @@
 // A scripted stand-in for the update framework and a hand-driven clock, for update controller tests.
-import type { GenericFeed, UpdateClock, UpdateFramework, UpdateFrameworkEvent } from "../app/auto-update.js";
+import type {
+  GenericFeed,
+  UpdateClock,
+  UpdateFramework,
+  UpdateFrameworkEvent,
+} from "../app/updates/auto-update.js";
 
 type Listener = (payload: unknown) => void;
 

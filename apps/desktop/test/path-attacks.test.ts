@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runOpenAction, type Spawn } from "../app/local-commands.js";
-import { runFilesAction, type ActionResult } from "../app/local-files.js";
-import { folderTooBroad } from "../app/work-folder.js";
+import { runOpenAction, type Spawn } from "../app/runner/local-commands.js";
+import { runFilesAction, type ActionResult } from "../app/runner/local-files.js";
+import { folderTooBroad } from "../app/runner/work-folder.js";
 import { createPathLayout, fingerprint, type LayoutSpec, type PathLayout } from "./path-layout.js";
 
 interface Expectation {

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-export { bundleSetupPageScript } from "../app/pages/setup-page-build.js";
+export { bundleSetupPageScript } from "../app/setup/setup-page-build.js";
 
 const PAGES_DIR = fileURLToPath(new URL("../app/pages/", import.meta.url));
 export const SETUP_PAGE_ORIGIN = "http://setup.test";

@@ -13,7 +13,7 @@ import {
   type RequestArgs,
   type TitleBarRecord,
   type WindowStateAnswer,
-} from "./app-bridge-contract.js";
+} from "../bridge/app-bridge-contract.js";
 import type { PageChannel } from "../host/page-channel.js";
 
 export const DESKTOP_ATTRIBUTE = "data-desktop";

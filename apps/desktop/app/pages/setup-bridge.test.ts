@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageChannel } from "../host/page-channel.js";
 import { startBridge } from "./setup-bridge.js";
-import { SETUP_REQUESTS, SETUP_STACK_PUSH, type HalvexSetup } from "./setup-contract.js";
+import { SETUP_REQUESTS, SETUP_STACK_PUSH, type HalvexSetup } from "../bridge/setup-contract.js";
 
 function fakeChannel() {
   const invoked: { name: string; payload: unknown }[] = [];

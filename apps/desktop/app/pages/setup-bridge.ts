@@ -9,7 +9,7 @@ import {
   type SaveAnswer,
   type SetupStateRecord,
   type StackStateView,
-} from "./setup-contract.js";
+} from "../bridge/setup-contract.js";
 
 /** Builds `halvexSetup` over a channel. */
 export function createHalvexSetup(channel: PageChannel): HalvexSetup {

@@ -1,5 +1,5 @@
 // Entry of the setup page's script bundle: starts the page on the bridge the setup window offers.
-import type { HalvexSetup } from "./setup-contract.js";
+import type { HalvexSetup } from "../bridge/setup-contract.js";
 import { SetupPage } from "./setup-page.js";
 
 declare global {

@@ -12,7 +12,7 @@ import {
   deferred,
   stackState,
 } from "../../test/setup-page-harness.js";
-import { buildSetupPage } from "./setup-page-build.js";
+import { buildSetupPage } from "../setup/setup-page-build.js";
 
 const POLL = { timeout: 10_000, interval: 25 };
 

@@ -1,7 +1,7 @@
 // The setup page's behaviour: choosing a server, checking it, following the local stack and saving.
 // It talks to the host only through `halvexSetup`; every decision that depends on the selected mode is
 // taken again after each answer, because the person may change the mode while a request is out.
-import type { HalvexSetup, SetupMode, StackStateView } from "./setup-contract.js";
+import type { HalvexSetup, SetupMode, StackStateView } from "../bridge/setup-contract.js";
 import {
   SETUP_PAGE_TEXT,
   STACK_POLL_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StackPhase, StackStateView } from "./setup-contract.js";
+import type { StackPhase, StackStateView } from "../bridge/setup-contract.js";
 import {
   continueLabelFor,
   downloadDetail,

@@ -9,7 +9,7 @@ import {
   type SetupStateRecord,
   type StackPhase,
   type StackStateView,
-} from "./setup-contract.js";
+} from "../bridge/setup-contract.js";
 
 export const STACK_POLL_MS = 1_000;
 export const PULL_SPAN = 0.6;

@@ -5,25 +5,25 @@ import { existsSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppWindowController, type AppWindowHooks, type ResolvedSession } from "./app-window.js";
-import type { Host, HostSession } from "./host/host.js";
-import { loadHost } from "./host/load-host.js";
+import type { Host, HostSession } from "../host/host.js";
+import { loadHost } from "../host/load-host.js";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
-import { isPinnedNavigation } from "./pinned-site.js";
+import { isPinnedNavigation } from "../brand/pinned-site.js";
 import {
   managedLocalOpenUrl,
   resolveStartupTarget,
   type ProbeResult,
   type StartupTarget,
-} from "./setup-config.js";
-import { buildSetupPage, setupPageDir, setupPageUrl } from "./pages/setup-page-build.js";
-import { SETUP_TEXT, SetupFlow, type SetupStack } from "./setup-flow.js";
+} from "../setup/setup-config.js";
+import { buildSetupPage, setupPageDir, setupPageUrl } from "../setup/setup-page-build.js";
+import { SETUP_TEXT, SetupFlow, type SetupStack } from "../setup/setup-flow.js";
 import {
   createLocalStackController,
   stopLocalStackForSetup,
   type LocalStackController,
-} from "./local-stack.js";
-import { readSetup } from "./setup-store.js";
-import { wireUpdates } from "./update-install.js";
+} from "../stack/local-stack.js";
+import { readSetup } from "../setup/setup-store.js";
+import { wireUpdates } from "../updates/update-install.js";
 import {
   cacheSwitches,
   createShellState,
@@ -612,9 +612,18 @@ export async function startDesktop(launch: DesktopLaunch): Promise<DesktopMain> 
   return desktop;
 }
 
-/** The application folder: where its package.json lives, one level above this module's folder. */
+/**
+ * The application folder: the nearest folder above this module that holds a package.json (two
+ * levels up from the source module, one level up from the bundled dist/main.js).
+ */
 function applicationFolder(): string {
-  return dirname(dirname(fileURLToPath(import.meta.url)));
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(folder, "package.json"))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error("The application folder has no package.json.");
+    folder = parent;
+  }
 }
 
 /** Runs the application in this process, on the host it finds. */

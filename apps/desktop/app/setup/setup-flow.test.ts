@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHost, type FakeWindow } from "../test/fake-host.js";
-import { AppWindowController } from "./app-window.js";
-import { SETUP_REQUESTS, SETUP_STACK_PUSH } from "./pages/setup-contract.js";
+import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
+import { AppWindowController } from "../shell/app-window.js";
+import { SETUP_REQUESTS, SETUP_STACK_PUSH } from "../bridge/setup-contract.js";
 import type { SetupRecord } from "./setup-config.js";
 import {
   DOCKER_INSTALL_LINKS,
@@ -23,7 +23,7 @@ import {
   type SetupStack,
 } from "./setup-flow.js";
 import { readSetup, serializeSetup, writeSetup } from "./setup-store.js";
-import { createShellState, systemTimers, type ShellState, type TimerHandle } from "./shell-state.js";
+import { createShellState, systemTimers, type ShellState, type TimerHandle } from "../shell/shell-state.js";
 
 const A = "https://a.example";
 const B = "https://b.example";

@@ -16,9 +16,9 @@ import {
   type EnvRecord,
   type PathExists,
 } from "./docker-cli.js";
-import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "./setup-config.js";
-import { readPrivateFile, writePrivateFile } from "./setup-store.js";
-import type { StackPhase } from "./pages/setup-contract.js";
+import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "../setup/setup-config.js";
+import { readPrivateFile, writePrivateFile } from "../setup/setup-store.js";
+import type { StackPhase } from "../bridge/setup-contract.js";
 
 export const STACK_DIR_NAME = "stack";
 export const STACK_COMPOSE_FILE = "docker-compose.images.yml";

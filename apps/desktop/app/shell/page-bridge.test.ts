@@ -1,9 +1,9 @@
 // The page bridge's routing on the in-memory host: each request answers only a sender that passes
 // its checks; every other sender gets the row's fixed answer and the acting module is never called.
 import { describe, expect, it } from "vitest";
-import { FakeHost, type FakeBridgeSenderOptions, type FakeWindow } from "../test/fake-host.js";
+import { FakeHost, type FakeBridgeSenderOptions, type FakeWindow } from "../../test/fake-host.js";
 import { PageBridge, RUNNER_OFF_STATUS, type PageBridgeHandlers } from "./page-bridge.js";
-import { appBridgeChannel, type AppBridgeRequestName } from "./pages/app-bridge-contract.js";
+import { appBridgeChannel, type AppBridgeRequestName } from "../bridge/app-bridge-contract.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 
 const APP = "https://halvex.example";

@@ -15,7 +15,7 @@ import {
 import path from "node:path";
 import { LOCAL_FILE_CHUNK_BYTES, LOCAL_FILE_TRANSFER_MAX_BYTES } from "@halvex/contracts/local-runner-limits";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPathLayout, fingerprint, type PathLayout } from "../test/path-layout.js";
+import { createPathLayout, fingerprint, type PathLayout } from "../../test/path-layout.js";
 import {
   folderBytes,
   keepOldVersion,

@@ -3,9 +3,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHost, type FakeWindow } from "../test/fake-host.js";
+import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
 import { startDesktop, type DesktopHooks, type DesktopMain } from "./main.js";
-import type { ProbeResult } from "./setup-config.js";
+import type { ProbeResult } from "../setup/setup-config.js";
 import { systemTimers, type MarkTimeline } from "./shell-state.js";
 
 const SERVER = "http://127.0.0.1:4300";

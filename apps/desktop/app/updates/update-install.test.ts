@@ -9,10 +9,10 @@ import {
   UPDATES_UNPACKAGED_MESSAGE,
   type UpdateEnvironment,
 } from "./auto-update.js";
-import type { BridgeReply } from "./host/page-channel.js";
-import { PageBridge } from "./page-bridge.js";
-import { appBridgeChannel, type AppBridgeRequestName } from "./pages/app-bridge-contract.js";
-import { createShellState } from "./shell-state.js";
+import type { BridgeReply } from "../host/page-channel.js";
+import { PageBridge } from "../shell/page-bridge.js";
+import { appBridgeChannel, type AppBridgeRequestName } from "../bridge/app-bridge-contract.js";
+import { createShellState } from "../shell/shell-state.js";
 import {
   CODESIGN_TIMEOUT_MS,
   RESUME_PAGE_FILE_NAME,
@@ -27,8 +27,8 @@ import {
   type UpdateShellState,
 } from "./update-install.js";
 import { RESUME_PAGE_MAX_AGE_MS } from "./update-feed.js";
-import { FakeHost, type FakeWindow } from "../test/fake-host.js";
-import { FakeUpdateFramework, ManualClock, settle } from "../test/fake-update-framework.js";
+import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
+import { FakeUpdateFramework, ManualClock, settle } from "../../test/fake-update-framework.js";
 
 const INSTALLED: UpdateEnvironment = { packaged: true, version: "1.0.0", disabled: false };
 const SERVER = "https://quillmere.example/app";

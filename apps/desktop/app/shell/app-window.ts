@@ -7,15 +7,15 @@ import {
   type HostSession,
   type HostWindow,
   type NavigationEvent,
-} from "./host/host.js";
-import { LAUNCH_CHECK_DELAY_MS } from "./auto-update.js";
-import { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT } from "./pages/app-bridge-contract.js";
+} from "../host/host.js";
+import { LAUNCH_CHECK_DELAY_MS } from "../updates/auto-update.js";
+import { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT } from "../bridge/app-bridge-contract.js";
 import {
   probeFailureMessage,
   safeExternalUrl,
   sessionPartitionForServerUrl,
   type SetupRecord,
-} from "./setup-config.js";
+} from "../setup/setup-config.js";
 import {
   isAlive,
   PERFORMANCE_MARKS,

@@ -1,7 +1,7 @@
 // The shell's process-wide record and the start-up rules that need no host: environment reading,
 // the keychain name, the cache switches, the performance marks and the origin helper.
-import type { HostPage, HostWindow } from "./host/host.js";
-import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "./setup-config.js";
+import type { HostPage, HostWindow } from "../host/host.js";
+import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "../setup/setup-config.js";
 
 /** Suffix of the application's name in a branded macOS build (new keychain item, no prompt). */
 export const KEYCHAIN_NAME_SUFFIX = "Desktop";

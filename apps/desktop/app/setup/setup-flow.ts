@@ -1,15 +1,15 @@
 // The host side of setup: the setup window, the answers to the setup page's requests (only for the
 // live setup page), the server and managed-stack probes, and the save flow that opens the chosen
 // server before it writes the setup file and puts the previous server back when anything fails.
-import { chromeBackground, httpStatusMessage, PROBE_TIMEOUT_MS } from "./app-window.js";
-import type { BridgeMessage, Host, HostWindow, SessionFetchInit, Unsubscribe } from "./host/host.js";
+import { chromeBackground, httpStatusMessage, PROBE_TIMEOUT_MS } from "../shell/app-window.js";
+import type { BridgeMessage, Host, HostWindow, SessionFetchInit, Unsubscribe } from "../host/host.js";
 import {
   SETUP_REQUESTS,
   SETUP_STACK_PUSH,
   type ProbeAnswer,
   type SaveAnswer,
   type SetupStateRecord,
-} from "./pages/setup-contract.js";
+} from "../bridge/setup-contract.js";
 import {
   desktopStackImageTag,
   isHalvexHealth,
@@ -31,7 +31,7 @@ import {
   type Platform,
   type ShellState,
   type ShellTimers,
-} from "./shell-state.js";
+} from "../shell/shell-state.js";
 
 export { PROBE_TIMEOUT_MS };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeUpdateFramework } from "../test/fake-update-framework.js";
+import { FakeUpdateFramework } from "../../test/fake-update-framework.js";
 
 // The package is CommonJS: a dynamic import sees its exports on the default export only, and its
 // `autoUpdater` is a getter that needs Electron the moment it is touched.

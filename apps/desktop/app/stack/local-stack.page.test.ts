@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../test/browser.js";
+import { launchTestBrowser } from "../../test/browser.js";
 import {
   createFakeDocker,
   err,
@@ -14,8 +14,8 @@ import {
   probeFakeStack,
   referenceStackDocker,
   stopFakeStackServers,
-} from "../test/fake-docker.js";
-import { SetupPageSession, bundleSetupPageScript } from "../test/setup-page-harness.js";
+} from "../../test/fake-docker.js";
+import { SetupPageSession, bundleSetupPageScript } from "../../test/setup-page-harness.js";
 import { runDocker } from "./docker-cli.js";
 import {
   DOCKER_MISSING_MESSAGE,
@@ -25,8 +25,8 @@ import {
 } from "./local-stack.js";
 
 const TAG = "v0.1.0";
-const REPO_COMPOSE = fileURLToPath(new URL("../../../infra/compose/", import.meta.url));
-const SHOTS = fileURLToPath(new URL("../../../.artifacts/local-stack/", import.meta.url));
+const REPO_COMPOSE = fileURLToPath(new URL("../../../../infra/compose/", import.meta.url));
+const SHOTS = fileURLToPath(new URL("../../../../.artifacts/local-stack/", import.meta.url));
 const POLL = { timeout: 30_000, interval: 25 };
 
 let browser: Browser;

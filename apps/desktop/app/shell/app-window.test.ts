@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../test/browser.js";
+import { launchTestBrowser } from "../../test/browser.js";
 import {
   appWindowOptions,
   chromeBackground,

@@ -14,9 +14,9 @@ import {
   type UpdateFrameworkLoader,
   type UpdateState,
 } from "./auto-update.js";
-import type { Host, HostApp, HostIdle, HostWindow } from "./host/host.js";
-import { isPinnedNavigation } from "./pinned-site.js";
-import { readPrivateFile, writePrivateFile } from "./setup-store.js";
+import type { Host, HostApp, HostIdle, HostWindow } from "../host/host.js";
+import { isPinnedNavigation } from "../brand/pinned-site.js";
+import { readPrivateFile, writePrivateFile } from "../setup/setup-store.js";
 import {
   QUIET_INSTALL_IDLE_SECONDS,
   chooseUpdateFeed,

@@ -6,7 +6,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const PAGES_DIR = fileURLToPath(new URL("./", import.meta.url));
+const PAGES_DIR = fileURLToPath(new URL("../pages/", import.meta.url));
 
 export const SETUP_PAGE_HTML = "setup.html";
 export const SETUP_PAGE_SCRIPT = "setup.js";

@@ -1,7 +1,7 @@
 // Flows of the app window on the in-memory host: single-flight opens, failed switches, the close
 // rule, renderer ends at chosen moments, the navigation guard and the notice listener.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHost, type FakeWindow } from "../test/fake-host.js";
+import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
 import { AppWindowController, type AppWindowHooks } from "./app-window.js";
 import { createShellState, systemTimers, type ShellState } from "./shell-state.js";
 

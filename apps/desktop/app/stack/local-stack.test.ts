@@ -17,8 +17,8 @@ import {
   type FakeDocker,
   type FakeDockerScript,
   type FakeStackServer,
-} from "../test/fake-docker.js";
-import { eventually, isProcessAlive } from "../test/processes.js";
+} from "../../test/fake-docker.js";
+import { eventually, isProcessAlive } from "../../test/processes.js";
 import { runDocker, type DockerFailureKind, type DockerRunner } from "./docker-cli.js";
 import {
   ADDRESS_POOL_MESSAGE,
@@ -61,7 +61,7 @@ import {
 
 const TAG = "v2.3.4";
 const TOKEN = "a".repeat(64);
-const REPO_COMPOSE = path.resolve(import.meta.dirname, "..", "..", "..", "infra", "compose");
+const REPO_COMPOSE = path.resolve(import.meta.dirname, "..", "..", "..", "..", "infra", "compose");
 
 /** Hex digits of a fixed pattern, so that rendered secrets are predictable. */
 const fixedHex = (bytes: number): string =>

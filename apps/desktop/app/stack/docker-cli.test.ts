@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, isProcessAlive } from "../test/processes.js";
+import { eventually, isProcessAlive } from "../../test/processes.js";
 import {
   classifyDockerFailure,
   composeSupportsWaitTimeout,

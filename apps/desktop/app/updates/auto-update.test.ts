@@ -19,7 +19,7 @@ import {
   type UpdatePhase,
   type UpdateState,
 } from "./auto-update.js";
-import { FakeUpdateFramework, ManualClock, deferred, settle } from "../test/fake-update-framework.js";
+import { FakeUpdateFramework, ManualClock, deferred, settle } from "../../test/fake-update-framework.js";
 
 const INSTALLED: UpdateEnvironment = { packaged: true, version: "1.0.0", disabled: false };
 const NOW = "2026-01-02T03:04:05.678Z";

@@ -6,7 +6,7 @@ import {
   type BridgeSender,
   type HostBridge,
   type HostPage,
-} from "./host/host.js";
+} from "../host/host.js";
 import {
   appBridgeChannel,
   INVALID_DOWNLOAD_REQUEST,
@@ -20,7 +20,7 @@ import {
   type RunnerStatusAnswer,
   type UpdateStateAnswer,
   type WindowStateAnswer,
-} from "./pages/app-bridge-contract.js";
+} from "../bridge/app-bridge-contract.js";
 import { isAlive, safeOrigin, type ShellState } from "./shell-state.js";
 
 /** The runner's answer when the feature is off for this build. */

@@ -4,7 +4,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { createPathLayout, fingerprint } from "../test/path-layout.js";
+import { createPathLayout, fingerprint } from "../../test/path-layout.js";
 import { runFilesAction, type ActionResult, type FilesAction } from "./local-files.js";
 
 const LINK_TARGETS = [

@@ -26,6 +26,7 @@ import {
   type FileHandle,
 } from "node:fs/promises";
 import path from "node:path";
+import type { ActionResult } from "@halvex/wire/action-result";
 import { LOCAL_FILE_CHUNK_BYTES, LOCAL_FILE_TRANSFER_MAX_BYTES } from "@halvex/contracts/local-runner-limits";
 import {
   caseInsensitive,
@@ -37,16 +38,7 @@ import {
 } from "./sensitive-paths.js";
 import { cwdAllowed } from "./work-folder.js";
 
-/** The answer to every runner action. */
-export interface ActionResult {
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  refused?: string;
-  data?: string;
-  size?: number;
-}
+export type { ActionResult };
 
 /** A files action as it arrives from the server: every field is untrusted. */
 export interface FilesAction {
