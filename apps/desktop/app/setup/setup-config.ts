@@ -2,9 +2,8 @@
 // storage partition of an origin, the start-up decision, and how probe answers and failures read.
 // Everything here is pure except `readProbeJson`, which consumes a response body.
 import { createHash } from "node:crypto";
+import { DEFAULT_LOCAL_WEB_URL, type SetupMode, type SetupRecord } from "../common/setup-record.js";
 
-/** Where the app-managed stack answers unless the environment or the stack folder says otherwise. */
-export const DEFAULT_LOCAL_WEB_URL = "http://127.0.0.1:45173";
 /** The largest probe answer that is read. */
 export const PROBE_RESPONSE_LIMIT_BYTES = 65_536;
 /** The setup file's name inside the per-user data folder. */
@@ -19,13 +18,7 @@ export const PROBE_HOST_NOT_FOUND_MESSAGE = "That host could not be found.";
 export const PROBE_CERTIFICATE_MESSAGE = "The server's HTTPS certificate was rejected.";
 export const PROBE_UNREACHABLE_MESSAGE = "Could not reach that address.";
 
-export type SetupMode = "new" | "existing";
-
-/** The validated choice of server: `mode`, then `serverUrl` (a canonical origin, loopback for "new"). */
-export interface SetupRecord {
-  readonly mode: SetupMode;
-  readonly serverUrl: string;
-}
+export { DEFAULT_LOCAL_WEB_URL, type SetupMode, type SetupRecord };
 
 export type StartupSource = "env" | "fixed" | "saved";
 

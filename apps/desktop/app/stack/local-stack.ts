@@ -16,8 +16,8 @@ import {
   type EnvRecord,
   type PathExists,
 } from "./docker-cli.js";
-import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "../setup/setup-config.js";
-import { readPrivateFile, writePrivateFile } from "../setup/setup-store.js";
+import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "../common/setup-record.js";
+import { readPrivateFile, writePrivateFile } from "../common/private-files.js";
 import type { StackPhase } from "../bridge/setup-contract.js";
 
 export const STACK_DIR_NAME = "stack";

@@ -16,7 +16,7 @@ import {
 } from "./auto-update.js";
 import type { Host, HostApp, HostIdle, HostWindow } from "../host/host.js";
 import { isPinnedNavigation } from "../brand/pinned-site.js";
-import { readPrivateFile, writePrivateFile } from "../setup/setup-store.js";
+import { readPrivateFile, writePrivateFile } from "../common/private-files.js";
 import {
   QUIET_INSTALL_IDLE_SECONDS,
   chooseUpdateFeed,
