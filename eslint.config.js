@@ -7,7 +7,58 @@ const platformLibraries = {
   chromium: "Only app/host/chromium may drive Chromium; everything else goes through the host port.",
 };
 
-const restrictedImports = (allow) => ({
+const APP = "apps/desktop/app";
+
+/**
+ * Import zones of the application. Each subsystem folder names the folders it must never import,
+ * so that the arrows between subsystems point one way: the services below the shell never reach
+ * up into it or into setup.
+ */
+const forbiddenFolders = {
+  runner: ["shell", "setup"],
+  stack: ["shell", "setup"],
+  common: ["shell", "setup", "stack", "runner", "updates", "brand", "bridge"],
+  texts: ["shell", "setup", "stack", "runner", "updates", "brand", "bridge", "host"],
+  bridge: ["shell", "setup", "stack", "runner", "updates", "brand"],
+  pages: ["shell", "setup", "stack", "runner", "updates", "brand"],
+};
+
+/**
+ * Pure rule modules: no file system, processes, network or platform library. Their rules run
+ * without the host, so they import nothing that does I/O.
+ */
+const pureRuleModules = [
+  `${APP}/brand/pinned-site.ts`,
+  `${APP}/bridge/**/*.ts`,
+  `${APP}/common/setup-record.ts`,
+  `${APP}/pages/setup-rules.ts`,
+  `${APP}/setup/setup-config.ts`,
+  `${APP}/texts/**/*.ts`,
+  `${APP}/updates/update-feed.ts`,
+];
+
+const ioLibraries = [
+  "node:fs",
+  "node:fs/promises",
+  "node:child_process",
+  "node:net",
+  "node:http",
+  "node:https",
+  "node:dgram",
+  "node:os",
+  "node:worker_threads",
+  "fs",
+  "fs/promises",
+  "child_process",
+  "net",
+  "http",
+  "https",
+  "os",
+  "ws",
+  "electron-updater",
+];
+
+const restrictedImports = ({ allow = "none", folders = [], pure = false } = {}) => ({
   paths: [
     ...(allow === "electron"
       ? []
@@ -18,14 +69,73 @@ const restrictedImports = (allow) => ({
           { name: "playwright-core", message: platformLibraries.chromium },
           { name: "playwright", message: platformLibraries.chromium },
         ]),
+    ...(pure
+      ? ioLibraries.map((name) => ({
+          name,
+          message: "A pure rule module does no I/O; inject what it needs.",
+        }))
+      : []),
   ],
   patterns: [
     {
       group: ["**/test/**", "**/e2e/**", "*.test", "*.test.js", "*.test.ts", "**/*.test", "**/*.test.js"],
       message: "Application code never imports from tests.",
     },
+    ...(folders.length === 0
+      ? []
+      : [
+          {
+            group: folders.flatMap((folder) => [`../${folder}/*`, `../../${folder}/*`, `**/app/${folder}/*`]),
+            message: "This subsystem never imports that one: the arrows between subsystems point one way.",
+          },
+        ]),
+    ...(pure
+      ? [
+          {
+            group: ["**/host/*", "**/host/**"],
+            allowTypeImports: true,
+            message: "A pure rule module does no I/O; it may name the host port's types only.",
+          },
+        ]
+      : []),
   ],
 });
+
+const importRule = (options) => ({
+  "@typescript-eslint/no-restricted-imports": ["error", restrictedImports(options)],
+});
+
+/** One block per zone; a later block replaces the rule of an earlier one, so each carries all its limits. */
+const zoneBlocks = [
+  {
+    files: [`${APP}/**/*.ts`],
+    ignores: [`${APP}/host/electron/**`, `${APP}/host/chromium/**`, "**/*.test.ts"],
+    rules: importRule(),
+  },
+  ...Object.entries(forbiddenFolders).map(([folder, folders]) => ({
+    files: [`${APP}/${folder}/**/*.ts`],
+    ignores: ["**/*.test.ts"],
+    rules: importRule({ folders }),
+  })),
+  ...pureRuleModules.map((pattern) => {
+    const folder = pattern.slice(APP.length + 1).split("/")[0];
+    return {
+      files: [pattern],
+      ignores: ["**/*.test.ts"],
+      rules: importRule({ folders: forbiddenFolders[folder] ?? [], pure: true }),
+    };
+  }),
+  {
+    files: [`${APP}/host/electron/**/*.ts`],
+    ignores: ["**/*.test.ts"],
+    rules: importRule({ allow: "electron" }),
+  },
+  {
+    files: [`${APP}/host/chromium/**/*.ts`],
+    ignores: ["**/*.test.ts"],
+    rules: importRule({ allow: "chromium" }),
+  },
+];
 
 export default tseslint.config(
   {
@@ -50,21 +160,7 @@ export default tseslint.config(
       eqeqeq: ["error", "always"],
     },
   },
-  {
-    files: ["apps/desktop/app/**/*.ts"],
-    ignores: ["apps/desktop/app/host/electron/**", "apps/desktop/app/host/chromium/**", "**/*.test.ts"],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", restrictedImports("none")] },
-  },
-  {
-    files: ["apps/desktop/app/host/electron/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", restrictedImports("electron")] },
-  },
-  {
-    files: ["apps/desktop/app/host/chromium/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", restrictedImports("chromium")] },
-  },
+  ...zoneBlocks,
   {
     files: ["apps/desktop/app/pages/**/*.ts", "apps/desktop/app/pages/**/*.js"],
     languageOptions: { globals: { ...globals.browser } },
