@@ -9,12 +9,13 @@ import {
   type Unsubscribe,
 } from "./host.js";
 import type { BridgeReply } from "./page-channel.js";
+import { ListenerRegistry } from "./common/listener-registry.js";
 
 export const BRIDGE_UNKNOWN_REQUEST_MESSAGE = "Unknown request.";
 
 export class BridgeRouter implements HostBridge {
   readonly #handlers = new Map<string, BridgeHandler>();
-  readonly #listeners = new Map<string, Set<(message: BridgeMessage) => void>>();
+  readonly #listeners = new ListenerRegistry<string, [message: BridgeMessage]>();
 
   handle(name: string, handler: BridgeHandler): Unsubscribe {
     if (this.#handlers.has(name)) throw new Error(`A bridge handler for "${name}" is already registered.`);
@@ -25,16 +26,7 @@ export class BridgeRouter implements HostBridge {
   }
 
   on(name: string, listener: (message: BridgeMessage) => void): Unsubscribe {
-    let set = this.#listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(name, set);
-    }
-    const entry = (message: BridgeMessage): void => listener(message);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.#listeners.add(name, listener);
   }
 
   /** Runs the handler of a request and answers the envelope; never throws. */
@@ -52,12 +44,7 @@ export class BridgeRouter implements HostBridge {
   /** Delivers a one-way message; a listener's failure never reaches the page or other listeners. */
   deliver(name: unknown, message: BridgeMessage): void {
     if (typeof name !== "string") return;
-    for (const listener of [...(this.#listeners.get(name) ?? [])]) {
-      try {
-        listener(message);
-      } catch {
-        // A one-way report has nobody to answer; the listener owns its failures.
-      }
-    }
+    // A one-way report has nobody to answer: a listener's failure stays with it.
+    this.#listeners.deliver(name, message);
   }
 }

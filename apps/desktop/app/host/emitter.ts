@@ -1,23 +1,14 @@
 // The small typed emitter and cancelable record the adapters build their events from.
+import { ListenerRegistry } from "./common/listener-registry.js";
 import type { Cancelable, Events, Unsubscribe } from "./host.js";
 
-type Listener = (...args: never[]) => void;
+type Listener = (...args: readonly unknown[]) => void;
 
 export class Emitter<E extends { [K in keyof E]: (...args: never[]) => void }> implements Events<E> {
-  readonly #listeners = new Map<keyof E, Set<Listener>>();
+  readonly #listeners = new ListenerRegistry<keyof E, readonly unknown[]>();
 
   on<K extends keyof E>(name: K, listener: E[K]): Unsubscribe {
-    let set = this.#listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(name, set);
-    }
-    const entry = ((...args: Parameters<E[K]>) =>
-      (listener as (...a: Parameters<E[K]>) => void)(...args)) as Listener;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.#listeners.add(name, listener as unknown as Listener);
   }
 
   once<K extends keyof E>(name: K, listener: E[K]): Unsubscribe {
@@ -33,19 +24,13 @@ export class Emitter<E extends { [K in keyof E]: (...args: never[]) => void }> i
    * others; the first failure is rethrown once all have run.
    */
   emit<K extends keyof E>(name: K, ...args: Parameters<E[K]>): void {
-    let failure: Error | undefined;
-    for (const listener of [...(this.#listeners.get(name) ?? [])]) {
-      try {
-        (listener as (...a: Parameters<E[K]>) => void)(...args);
-      } catch (error) {
-        failure ??= error instanceof Error ? error : new Error(String(error));
-      }
-    }
-    if (failure !== undefined) throw failure;
+    const failure = this.#listeners.deliver(name, ...args);
+    if (failure === undefined) return;
+    throw failure.error instanceof Error ? failure.error : new Error(String(failure.error));
   }
 
   listenerCount(name: keyof E): number {
-    return this.#listeners.get(name)?.size ?? 0;
+    return this.#listeners.count(name);
   }
 
   removeAllListeners(): void {

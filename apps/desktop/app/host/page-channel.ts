@@ -1,5 +1,7 @@
 // The page side of the bridge: what a page script (apps/desktop/app/pages/<name>.ts) is given.
 // Each host adapter supplies its own channel; the script itself is written once against this.
+// Bundled into sandboxed preloads and page scripts: it imports nothing that needs Node.
+import { ListenerRegistry } from "./common/listener-registry.js";
 
 export type PageUnsubscribe = () => void;
 
@@ -37,30 +39,16 @@ export function bridgeReplyValue(reply: unknown): BridgeReply {
 
 /** The host-to-page listeners of one channel, by message name; each listener gets only the payload. */
 export class PageListeners {
-  readonly #byName = new Map<string, Set<(payload: unknown) => void>>();
+  readonly #byName = new ListenerRegistry<string, [payload: unknown]>();
 
   on(name: string, listener: (payload: unknown) => void): PageUnsubscribe {
-    let set = this.#byName.get(name);
-    if (!set) {
-      set = new Set();
-      this.#byName.set(name, set);
-    }
-    const entry = (payload: unknown): void => listener(payload);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.#byName.add(name, listener);
   }
 
   /** Hands a host message to its listeners; a listener's failure stays in the page. */
   deliver(name: unknown, payload: unknown): void {
     if (typeof name !== "string") return;
-    for (const listener of [...(this.#byName.get(name) ?? [])]) {
-      try {
-        listener(payload);
-      } catch {
-        // Ignored on purpose: one page listener cannot stop the others.
-      }
-    }
+    // The failure is ignored on purpose: one page listener cannot stop the others.
+    this.#byName.deliver(name, payload);
   }
 }
