@@ -1,0 +1,122 @@
+// The offline screen's retry loop: one timer at a time, an attempt that joins a probe in flight,
+// and a back-off that doubles from the base delay up to its maximum.
+
+export const RETRY_BASE_DELAY_MS = 2_000;
+export const RETRY_MAX_DELAY_MS = 30_000;
+
+/** The smaller of `maxMs` and `baseMs` times 2 to the power of `failures` (negative counts as 0). */
+export function backoffDelayMs(failures: number, baseMs: number, maxMs: number): number {
+  const count = Number.isFinite(failures) && failures > 0 ? Math.floor(failures) : 0;
+  // 2 ** 1024 is Infinity, which the minimum turns back into the maximum.
+  return Math.min(maxMs, baseMs * 2 ** count);
+}
+
+/** The timer functions the loop uses; the system's by default, unref'd. */
+export interface RetryTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemRetryTimers: RetryTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
+
+export interface RetryLoopOptions {
+  /** Whether the site answers; a probe that fails counts as not reachable. */
+  readonly probe: () => Promise<boolean>;
+  /** Milliseconds before the next attempt: fixed, or a function of the failures so far. */
+  readonly delayMs: number | ((failures: number) => number);
+  /** Runs once, when a probe reports the site reachable; the loop has stopped by then. */
+  readonly onReachable: () => void;
+  readonly timers?: RetryTimers;
+}
+
+export interface RetryLoop {
+  /** An attempt now; it joins the probe in flight if there is one. Resolves to reachability. */
+  now(): Promise<boolean>;
+  stop(): void;
+  readonly stopped: boolean;
+  readonly failures: number;
+}
+
+export function startRetryLoop(options: RetryLoopOptions): RetryLoop {
+  const timers = options.timers ?? systemRetryTimers;
+  let failures = 0;
+  let stopped = false;
+  let inFlight: Promise<boolean> | undefined;
+  let timer: unknown;
+  let hasTimer = false;
+
+  const cancelTimer = (): void => {
+    if (!hasTimer) return;
+    hasTimer = false;
+    timers.clearTimeout(timer);
+  };
+
+  const delay = (): number => {
+    const value = typeof options.delayMs === "function" ? options.delayMs(failures) : options.delayMs;
+    return Number.isFinite(value) && value > 0 ? value : 0;
+  };
+
+  const schedule = (): void => {
+    if (stopped) return;
+    cancelTimer();
+    hasTimer = true;
+    timer = timers.setTimeout(() => {
+      hasTimer = false;
+      // A timer-driven attempt has nobody to answer; its outcome is already acted on inside.
+      attempt().catch(() => undefined);
+    }, delay());
+  };
+
+  const runProbe = async (): Promise<boolean> => {
+    let reachable: boolean;
+    try {
+      reachable = (await options.probe()) === true;
+    } catch {
+      reachable = false;
+    }
+    inFlight = undefined;
+    if (stopped) return false;
+    if (reachable) {
+      stop();
+      options.onReachable();
+      return true;
+    }
+    failures += 1;
+    schedule();
+    return false;
+  };
+
+  const attempt = (): Promise<boolean> => {
+    if (stopped) return Promise.resolve(false);
+    if (inFlight) return inFlight;
+    cancelTimer();
+    inFlight = runProbe();
+    return inFlight;
+  };
+
+  function stop(): void {
+    stopped = true;
+    cancelTimer();
+  }
+
+  schedule();
+  return {
+    now: attempt,
+    stop,
+    get stopped() {
+      return stopped;
+    },
+    get failures() {
+      return failures;
+    },
+  };
+}
