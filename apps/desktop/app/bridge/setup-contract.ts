@@ -1,5 +1,6 @@
-// The setup bridge's typed contract: request names, what each takes and what it answers.
-// Shared by the setup window's bridge script, the setup page and the host's setup flow.
+// The one contract between the setup window's page-side bridge and the host: every request's name,
+// what the page sends and what it gets back, and the host's stack-state message. Shared by the
+// setup window's bridge script, the setup page and the host's setup flow; it depends on nothing.
 
 export type SetupMode = "new" | "existing";
 
@@ -64,22 +65,69 @@ export interface StackStateView {
   readonly imageTag?: string;
 }
 
+/**
+ * Every request the setup page may make, with what it sends and what it is answered. On the channel
+ * a request's payload is its one argument, or nothing; the host validates it before acting.
+ */
+export interface SetupBridgeRequests {
+  state: { args: []; answer: SetupStateRecord | undefined };
+  test: { args: [address: unknown]; answer: ProbeAnswer };
+  save: { args: [value: unknown]; answer: SaveAnswer };
+  quit: { args: []; answer: void };
+  "open-link": { args: [key: unknown]; answer: void };
+  "stack-state": { args: []; answer: StackStateView | undefined };
+  "stack-start": { args: []; answer: StackStateView | undefined };
+}
+
+export type SetupBridgeRequestName = keyof SetupBridgeRequests;
+export type SetupRequestArgs<K extends SetupBridgeRequestName> = SetupBridgeRequests[K]["args"];
+export type SetupRequestAnswer<K extends SetupBridgeRequestName> = SetupBridgeRequests[K]["answer"];
+
+export const SETUP_BRIDGE_REQUEST_NAMES: readonly SetupBridgeRequestName[] = [
+  "state",
+  "test",
+  "save",
+  "quit",
+  "open-link",
+  "stack-state",
+  "stack-start",
+];
+
+/** Prefix of every channel name of the setup bridge on the host's message channel. */
+export const SETUP_BRIDGE_CHANNEL_PREFIX = "halvex-setup:";
+
+export type SetupBridgeChannel = `${typeof SETUP_BRIDGE_CHANNEL_PREFIX}${SetupBridgeRequestName}`;
+
+export function setupBridgeChannel<K extends SetupBridgeRequestName>(name: K): `halvex-setup:${K}` {
+  return `${SETUP_BRIDGE_CHANNEL_PREFIX}${name}`;
+}
+
+/** A request's payload on the channel: its one argument, or nothing. */
+export function setupPayload(args: readonly unknown[]): unknown {
+  return args[0];
+}
+
+/** The argument list of a request from its payload on the channel. */
+export function setupArgs(payload: unknown): readonly unknown[] {
+  return payload === undefined ? [] : [payload];
+}
+
 /** The object the setup page receives as `window.halvexSetup`. */
 export interface HalvexSetup {
   readonly platform: string;
-  state(): Promise<SetupStateRecord | undefined>;
-  test(address: unknown): Promise<ProbeAnswer>;
-  save(value: unknown): Promise<SaveAnswer>;
-  quit(): Promise<void>;
-  openLink(key: unknown): Promise<void>;
+  state(): Promise<SetupRequestAnswer<"state">>;
+  test(address: unknown): Promise<SetupRequestAnswer<"test">>;
+  save(value: unknown): Promise<SetupRequestAnswer<"save">>;
+  quit(): Promise<SetupRequestAnswer<"quit">>;
+  openLink(key: unknown): Promise<SetupRequestAnswer<"open-link">>;
   readonly stack: {
-    state(): Promise<StackStateView | undefined>;
-    start(): Promise<StackStateView | undefined>;
+    state(): Promise<SetupRequestAnswer<"stack-state">>;
+    start(): Promise<SetupRequestAnswer<"stack-start">>;
     onChange(listener: (state: StackStateView) => void): void;
   };
 }
 
-/** Channel names of the setup requests (page to host) and of the pushed stack state (host to page). */
+/** Channel names of the setup requests by the bridge member that makes them. */
 export const SETUP_REQUESTS = {
   state: "halvex-setup:state",
   test: "halvex-setup:test",
@@ -88,8 +136,9 @@ export const SETUP_REQUESTS = {
   openLink: "halvex-setup:open-link",
   stackState: "halvex-setup:stack-state",
   stackStart: "halvex-setup:stack-start",
-} as const;
+} as const satisfies Readonly<Record<string, SetupBridgeChannel>>;
 
 export type SetupRequestName = (typeof SETUP_REQUESTS)[keyof typeof SETUP_REQUESTS];
 
+/** The host's message to the setup page with a new stack state. */
 export const SETUP_STACK_PUSH = "halvex-setup:stack-changed";

@@ -2,29 +2,33 @@
 // `stack.onChange` is one request to the host over the channel the adapter supplies.
 import type { PageChannel } from "../host/page-channel.js";
 import {
-  SETUP_REQUESTS,
   SETUP_STACK_PUSH,
+  setupBridgeChannel,
+  setupPayload,
   type HalvexSetup,
-  type ProbeAnswer,
-  type SaveAnswer,
-  type SetupStateRecord,
+  type SetupBridgeRequestName,
+  type SetupRequestAnswer,
+  type SetupRequestArgs,
   type StackStateView,
 } from "../bridge/setup-contract.js";
 
 /** Builds `halvexSetup` over a channel. */
 export function createHalvexSetup(channel: PageChannel): HalvexSetup {
-  const request = <T>(name: string, payload?: unknown): Promise<T> =>
-    channel.invoke(name, payload) as Promise<T>;
+  const request = <K extends SetupBridgeRequestName>(
+    name: K,
+    ...args: SetupRequestArgs<K>
+  ): Promise<SetupRequestAnswer<K>> =>
+    channel.invoke(setupBridgeChannel(name), setupPayload(args)) as Promise<SetupRequestAnswer<K>>;
   return Object.freeze({
     platform: channel.platform,
-    state: () => request<SetupStateRecord | undefined>(SETUP_REQUESTS.state),
-    test: (address: unknown) => request<ProbeAnswer>(SETUP_REQUESTS.test, address),
-    save: (value: unknown) => request<SaveAnswer>(SETUP_REQUESTS.save, value),
-    quit: () => request<void>(SETUP_REQUESTS.quit),
-    openLink: (key: unknown) => request<void>(SETUP_REQUESTS.openLink, key),
+    state: () => request("state"),
+    test: (address: unknown) => request("test", address),
+    save: (value: unknown) => request("save", value),
+    quit: () => request("quit"),
+    openLink: (key: unknown) => request("open-link", key),
     stack: Object.freeze({
-      state: () => request<StackStateView | undefined>(SETUP_REQUESTS.stackState),
-      start: () => request<StackStateView | undefined>(SETUP_REQUESTS.stackStart),
+      state: () => request("stack-state"),
+      start: () => request("stack-start"),
       onChange: (listener: (state: StackStateView) => void): void => {
         if (typeof listener !== "function") throw new TypeError("listener must be a function");
         channel.on(SETUP_STACK_PUSH, (payload) => listener(payload as StackStateView));

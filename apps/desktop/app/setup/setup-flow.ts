@@ -2,13 +2,24 @@
 // live setup page), the server and managed-stack probes, and the save flow that opens the chosen
 // server before it writes the setup file and puts the previous server back when anything fails.
 import { chromeBackground, httpStatusMessage, PROBE_TIMEOUT_MS } from "../shell/app-window.js";
-import type { BridgeMessage, Host, HostWindow, SessionFetchInit, Unsubscribe } from "../host/host.js";
 import {
-  SETUP_REQUESTS,
+  BridgeError,
+  type BridgeMessage,
+  type Host,
+  type HostWindow,
+  type SessionFetchInit,
+  type Unsubscribe,
+} from "../host/host.js";
+import { applySenderRules, type Refusal, type SenderRuleSet } from "../bridge/sender-rules.js";
+import {
   SETUP_STACK_PUSH,
+  setupArgs,
+  setupBridgeChannel,
   type ProbeAnswer,
   type SaveAnswer,
+  type SetupBridgeRequests,
   type SetupStateRecord,
+  type StackStateView,
 } from "../bridge/setup-contract.js";
 import {
   desktopStackImageTag,
@@ -275,6 +286,9 @@ export interface SetupFlowDeps {
   readonly store?: SetupFileStore;
 }
 
+/** Who may call a setup request: the page of the live setup window, on the setup page. */
+export type SetupBridgeCaller = "setup page";
+
 type Fail = { ok: false; error: string };
 
 const fail = (error: string): Fail => ({ ok: false, error });
@@ -306,35 +320,54 @@ export class SetupFlow {
 
   /** Registers the answers to the setup page's requests. */
   install(): void {
-    const bridge = this.#deps.host.bridge;
-    const handle = (name: string, run: (message: BridgeMessage) => unknown): void => {
-      this.#off.push(bridge.handle(name, run));
+    this.#off.push(applySenderRules(this.#deps.host.bridge, this.senderRules()));
+  }
+
+  /** Every setup request's row: only the setup page may call it; anyone else gets the refusal. */
+  senderRules(): SenderRuleSet<SetupBridgeRequests, SetupBridgeCaller> {
+    const notActive: Refusal<ProbeAnswer & SaveAnswer> = { answers: () => fail(SETUP_TEXT.notActive) };
+    const absent: Refusal<undefined> = { answers: () => undefined };
+    // The stack's state goes to the page unchanged; the page reads what it knows of it.
+    const stackState = (stack: SetupStack | undefined): StackStateView | undefined =>
+      stack?.state as StackStateView | undefined;
+    return {
+      rules: {
+        state: { who: "setup page", refused: absent, handle: () => this.setupState() },
+        test: {
+          who: "setup page",
+          refused: notActive,
+          handle: (_message, [address]) =>
+            typeof address === "string" ? this.probeServer(address) : fail(SETUP_TEXT.enterAddress),
+        },
+        save: { who: "setup page", refused: notActive, handle: (_message, [value]) => this.save(value) },
+        quit: { who: "setup page", refused: absent, handle: () => this.#deps.quit() },
+        "open-link": {
+          who: "setup page",
+          refused: absent,
+          handle: (_message, [key]) => {
+            if (isDesktopSetupLink(key)) {
+              this.#deps.host.shell.openExternal(DOCKER_INSTALL_LINKS[key]).catch(ignore);
+            }
+          },
+        },
+        "stack-state": { who: "setup page", refused: absent, handle: () => stackState(this.#stack()) },
+        "stack-start": {
+          who: "setup page",
+          refused: absent,
+          handle: () => {
+            const stack = this.#stack();
+            if (stack === undefined) return undefined;
+            const before = stackState(stack);
+            stack.start().catch(ignore);
+            return before;
+          },
+        },
+      },
+      callers: { "setup page": (sender) => this.fromSetupWindow(sender) },
+      channel: setupBridgeChannel,
+      args: setupArgs,
+      failure: (message) => new BridgeError(message),
     };
-    handle(SETUP_REQUESTS.state, ({ sender }) =>
-      this.fromSetupWindow(sender) ? this.setupState() : undefined,
-    );
-    handle(SETUP_REQUESTS.test, ({ sender, payload }) => this.#test(sender, payload));
-    handle(SETUP_REQUESTS.save, ({ sender, payload }) => this.save(sender, payload));
-    handle(SETUP_REQUESTS.quit, ({ sender }) => {
-      if (this.fromSetupWindow(sender)) this.#deps.quit();
-      return undefined;
-    });
-    handle(SETUP_REQUESTS.openLink, ({ sender, payload }) => {
-      if (this.fromSetupWindow(sender) && isDesktopSetupLink(payload)) {
-        this.#deps.host.shell.openExternal(DOCKER_INSTALL_LINKS[payload]).catch(ignore);
-      }
-      return undefined;
-    });
-    handle(SETUP_REQUESTS.stackState, ({ sender }) =>
-      this.fromSetupWindow(sender) ? this.#stack()?.state : undefined,
-    );
-    handle(SETUP_REQUESTS.stackStart, ({ sender }) => {
-      const stack = this.#stack();
-      if (!this.fromSetupWindow(sender) || stack === undefined) return undefined;
-      const before = stack.state;
-      stack.start().catch(ignore);
-      return before;
-    });
   }
 
   dispose(): void {
@@ -442,16 +475,9 @@ export class SetupFlow {
 
   // --- requests ---
 
-  async #test(sender: BridgeMessage["sender"], address: unknown): Promise<ProbeAnswer> {
-    if (!this.fromSetupWindow(sender)) return fail(SETUP_TEXT.notActive);
-    if (typeof address !== "string") return fail(SETUP_TEXT.enterAddress);
-    return this.probeServer(address);
-  }
-
-  /** The save request: one at a time, from the setup page only. */
-  async save(sender: BridgeMessage["sender"], value: unknown): Promise<SaveAnswer> {
+  /** The save request of the setup page: one at a time. */
+  async save(value: unknown): Promise<SaveAnswer> {
     const { state } = this.#deps;
-    if (!this.fromSetupWindow(sender)) return fail(SETUP_TEXT.notActive);
     if (state.setupSaveInProgress) return fail(SETUP_TEXT.saveRunning);
     state.setupSaveInProgress = true;
     try {

@@ -1,22 +1,24 @@
-// Host side of the app window's page bridge: every request of `halvexDesktop` is routed here under
-// the sender checks of its row; a request that fails them never reaches the module that acts.
+// Host side of the app window's page bridge: the sender-rule table of every request of
+// `halvexDesktop`, applied by the bridge's one wrapper; a request from a sender its row does not
+// admit gets the row's refusal and never reaches the module that acts.
+import { BridgeError, type BridgeSender, type HostBridge, type HostPage } from "../host/host.js";
 import {
-  BridgeError,
-  type BridgeMessage,
-  type BridgeSender,
-  type HostBridge,
-  type HostPage,
-} from "../host/host.js";
+  ANYONE,
+  answerRefusal,
+  applySenderRules,
+  type Refusal,
+  type ReportRule,
+  type SenderRule,
+  type SenderRuleSet,
+} from "../bridge/sender-rules.js";
 import {
   appBridgeChannel,
   INVALID_DOWNLOAD_REQUEST,
   INVALID_REQUEST,
   INVALID_SIGN_IN_REQUEST,
   LOCAL_SETTINGS_NOT_ACTIVE,
-  type AppBridgeReportName,
-  type AppBridgeRequestName,
+  type AppBridgeRequests,
   type LocalSettingsAnswer,
-  type RequestAnswer,
   type RunnerStatusAnswer,
   type UpdateStateAnswer,
   type WindowStateAnswer,
@@ -105,14 +107,26 @@ function argsOf(payload: unknown): readonly unknown[] {
   return Array.isArray(payload) ? payload : [];
 }
 
-type Handler<K extends AppBridgeRequestName> = (
-  message: BridgeMessage,
-  args: readonly unknown[],
-) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
+/** Who may call an app bridge request, besides anyone. */
+export type AppBridgeCaller =
+  | "any window"
+  | "app window"
+  | "app window main frame"
+  | "app main frame of the current server"
+  | "settings page main frame"
+  | "app or settings window main frame"
+  | "main frame of any window";
+
+export type AppBridgeRules = SenderRuleSet<AppBridgeRequests, AppBridgeCaller>;
+
+const failure = (message: string): Error => new BridgeError(message);
+const fails = (message: string): { readonly fails: string } => ({ fails: message });
+const nothing: Refusal<void> = { answers: () => undefined };
+const NO_WINDOW: WindowStateAnswer = Object.freeze({ minimized: false, maximized: false, fullScreen: false });
 
 export class PageBridge {
   readonly #deps: PageBridgeDeps;
-  readonly #off: (() => void)[] = [];
+  #off: (() => void) | undefined;
 
   constructor(deps: PageBridgeDeps) {
     this.#deps = deps;
@@ -140,7 +154,30 @@ export class PageBridge {
     );
   }
 
-  install(): void {
+  /** The checks of the callers the rows name. */
+  #callers(): AppBridgeRules["callers"] {
+    const settings = this.#deps.handlers.localSettings;
+    return {
+      "any window": (sender) => isAlive(sender.window),
+      "app window": (sender) => this.isMainWindow(sender),
+      "app window main frame": (sender) => this.isMainWindow(sender) && sender.frame.isMainFrame,
+      "app main frame of the current server": (sender) => this.isFromApp(sender),
+      "settings page main frame": (sender) =>
+        settings !== undefined &&
+        this.isSettingsWindow(sender) &&
+        sender.frame.isMainFrame &&
+        settings.isSettingsPage(sender.frame.url),
+      "app or settings window main frame": (sender) =>
+        (this.isMainWindow(sender) || this.isSettingsWindow(sender)) && sender.frame.isMainFrame,
+      "main frame of any window": (sender) => sender.frame.isMainFrame,
+    };
+  }
+
+  /**
+   * Every request's row: who may call it, the answer to anyone else, and what it does. A module that
+   * is missing answers as its feature off, which for every request but the runner's is the refusal.
+   */
+  senderRules(): AppBridgeRules {
     const { handlers, state } = this.#deps;
     const updatesOff = (): UpdateStateAnswer => ({
       phase: "unsupported",
@@ -148,154 +185,196 @@ export class PageBridge {
       message: UPDATES_OFF_MESSAGE,
     });
     const updateState = (): UpdateStateAnswer => handlers.updates?.state() ?? updatesOff();
-
-    this.#handle("local-settings.request", async ({ sender }, [path, body]) => {
-      const settings = handlers.localSettings;
-      if (
-        settings === undefined ||
-        !this.isSettingsWindow(sender) ||
-        !sender.frame.isMainFrame ||
-        !settings.isSettingsPage(sender.frame.url)
-      ) {
-        throw new BridgeError(LOCAL_SETTINGS_NOT_ACTIVE);
-      }
-      return settings.request(path, body);
-    });
-
-    this.#handle("window.close", ({ sender }) => {
-      if (isAlive(sender.window)) sender.window.close();
-    });
-    this.#handle("window.minimize", ({ sender }) => {
-      if (isAlive(sender.window)) sender.window.minimize();
-    });
-    this.#handle("window.toggle-maximize", ({ sender }) => {
-      const window = sender.window;
-      if (!isAlive(window)) return;
-      if (window.isMaximized() || window.isFullScreen()) {
-        if (window.isFullScreen()) window.setFullScreen(false);
-        if (window.isMaximized()) window.unmaximize();
-      } else {
-        window.maximize();
-      }
-    });
-    this.#handle("window.state", ({ sender }): WindowStateAnswer => {
-      const window = sender.window;
-      if (!isAlive(window)) return { minimized: false, maximized: false, fullScreen: false };
-      return {
-        minimized: window.isMinimized(),
-        maximized: window.isMaximized(),
-        fullScreen: window.isFullScreen(),
-      };
-    });
-    this.#handle("window.show", ({ sender }) => {
-      if (this.isMainWindow(sender)) this.#deps.bringForward();
-    });
-
-    this.#handle("notifications.show", async ({ sender }, [request]) => {
-      const notices = handlers.notices;
-      if (notices === undefined || !this.isMainWindow(sender) || !sender.frame.isMainFrame) return false;
-      return (await notices.show(request, sender.page)) === true;
-    });
-    this.#handle("notifications.listening", ({ sender }, [on]) => {
-      if (!this.isMainWindow(sender) || !sender.frame.isMainFrame) return;
-      if (on === true) state.noticeListener = sender.page;
-      else if (on === false && state.noticeListener === sender.page) state.noticeListener = undefined;
-    });
-
-    this.#handle("download", async ({ sender }, [url, filename]) => {
-      const downloads = handlers.downloads;
-      if (downloads === undefined || !this.isMainWindow(sender) || !sender.frame.isMainFrame) {
-        throw new BridgeError(INVALID_DOWNLOAD_REQUEST);
-      }
-      await downloads.request(sender.page, url, filename);
-    });
-
-    this.#handle("update.state", () => updateState());
-    this.#handle("update.check", async ({ sender }) => {
-      const updates = handlers.updates;
-      return updates !== undefined && this.isMainWindow(sender) ? updates.check() : updateState();
-    });
-    this.#handle("update.download", async ({ sender }) => {
-      const updates = handlers.updates;
-      return updates !== undefined && this.isMainWindow(sender) ? updates.download() : updateState();
-    });
-    this.#handle("update.install", async ({ sender }) => {
-      const updates = handlers.updates;
-      if (updates === undefined || !this.isMainWindow(sender) || updates.state().phase !== "ready") {
-        return updateState();
-      }
-      return updates.install();
-    });
-    this.#handle("update.open-download", async ({ sender }) => {
-      const updates = handlers.updates;
-      if (updates !== undefined && this.isMainWindow(sender)) await updates.openDownload();
-    });
+    const currentUpdate: Refusal<UpdateStateAnswer> = { answers: updateState };
+    const refuse = <A>(refused: Refusal<A>): Promise<A> => answerRefusal(refused, failure);
 
     const runner = handlers.localRunner;
-    const fromApp = (sender: BridgeSender): string => {
-      const origin = safeOrigin(sender.frame.url);
-      if (!this.isFromApp(sender) || origin === undefined) throw new BridgeError(INVALID_REQUEST);
-      return origin;
-    };
-    const runnerRequest = (
-      name:
-        "local-runner.enable" | "local-runner.stop" | "local-runner.choose-folder" | "local-runner.status",
+    const runnerRow = (
       act: (
         control: LocalRunnerHandler,
         appOrigin: string,
         args: readonly unknown[],
       ) => RunnerStatusAnswer | Promise<RunnerStatusAnswer>,
-    ): void =>
-      this.#handle(name, ({ sender }, args) =>
-        runner === undefined ? RUNNER_OFF_STATUS : act(runner, fromApp(sender), args),
-      );
-    runnerRequest("local-runner.enable", (control, origin, [spaceId, serviceOrigin]) =>
-      control.enable(origin, spaceId, serviceOrigin),
-    );
-    runnerRequest("local-runner.stop", (control) => control.stop());
-    runnerRequest("local-runner.choose-folder", (control) => control.chooseFolder());
-    runnerRequest("local-runner.status", (control) => control.status());
+    ): SenderRule<AppBridgeCaller, RunnerStatusAnswer> => {
+      const refused = fails(INVALID_REQUEST);
+      // A build without the runner answers its off status to anyone.
+      if (runner === undefined) return { who: ANYONE, refused, handle: () => RUNNER_OFF_STATUS };
+      return {
+        who: "app main frame of the current server",
+        refused,
+        handle: ({ sender }, args) => {
+          const origin = safeOrigin(sender.frame.url);
+          return origin === undefined ? refuse(refused) : act(runner, origin, args);
+        },
+      };
+    };
 
-    this.#handle("site-sign-in.open", ({ sender }, [request]) => {
-      const signIn = handlers.siteSignIn;
-      if (signIn === undefined || !this.isFromApp(sender)) throw new BridgeError(INVALID_SIGN_IN_REQUEST);
-      return signIn.open(sender, request);
+    const signInRefused = fails(INVALID_SIGN_IN_REQUEST);
+    const downloadRefused = fails(INVALID_DOWNLOAD_REQUEST);
+    const settingsRefused = fails(LOCAL_SETTINGS_NOT_ACTIVE);
+
+    const rules: AppBridgeRules["rules"] = {
+      "local-settings.request": {
+        who: "settings page main frame",
+        refused: settingsRefused,
+        handle: (_message, [path, body]) =>
+          handlers.localSettings === undefined
+            ? refuse(settingsRefused)
+            : handlers.localSettings.request(path, body),
+      },
+      "window.close": {
+        who: "any window",
+        refused: nothing,
+        handle: ({ sender }) => {
+          if (isAlive(sender.window)) sender.window.close();
+        },
+      },
+      "window.minimize": {
+        who: "any window",
+        refused: nothing,
+        handle: ({ sender }) => {
+          if (isAlive(sender.window)) sender.window.minimize();
+        },
+      },
+      "window.toggle-maximize": {
+        who: "any window",
+        refused: nothing,
+        handle: ({ sender }) => {
+          const window = sender.window;
+          if (!isAlive(window)) return;
+          if (window.isMaximized() || window.isFullScreen()) {
+            if (window.isFullScreen()) window.setFullScreen(false);
+            if (window.isMaximized()) window.unmaximize();
+          } else {
+            window.maximize();
+          }
+        },
+      },
+      "window.state": {
+        who: "any window",
+        refused: { answers: () => ({ ...NO_WINDOW }) },
+        handle: ({ sender }): WindowStateAnswer => {
+          const window = sender.window;
+          if (!isAlive(window)) return { ...NO_WINDOW };
+          return {
+            minimized: window.isMinimized(),
+            maximized: window.isMaximized(),
+            fullScreen: window.isFullScreen(),
+          };
+        },
+      },
+      "window.show": {
+        who: "app window",
+        refused: nothing,
+        handle: () => this.#deps.bringForward(),
+      },
+      "notifications.show": {
+        who: "app window main frame",
+        refused: { answers: () => false },
+        handle: async ({ sender }, [request]) =>
+          handlers.notices !== undefined && (await handlers.notices.show(request, sender.page)) === true,
+      },
+      "notifications.listening": {
+        who: "app window main frame",
+        refused: nothing,
+        handle: ({ sender }, [on]) => {
+          if (on === true) state.noticeListener = sender.page;
+          else if (on === false && state.noticeListener === sender.page) state.noticeListener = undefined;
+        },
+      },
+      download: {
+        who: "app window main frame",
+        refused: downloadRefused,
+        handle: async ({ sender }, [url, filename]) => {
+          if (handlers.downloads === undefined) return refuse(downloadRefused);
+          await handlers.downloads.request(sender.page, url, filename);
+        },
+      },
+      "update.state": { who: ANYONE, refused: currentUpdate, handle: updateState },
+      "update.check": {
+        who: "app window",
+        refused: currentUpdate,
+        handle: async () => (handlers.updates === undefined ? updateState() : handlers.updates.check()),
+      },
+      "update.download": {
+        who: "app window",
+        refused: currentUpdate,
+        handle: async () => (handlers.updates === undefined ? updateState() : handlers.updates.download()),
+      },
+      "update.install": {
+        who: "app window",
+        refused: currentUpdate,
+        handle: async () => {
+          const updates = handlers.updates;
+          return updates === undefined || updates.state().phase !== "ready"
+            ? updateState()
+            : updates.install();
+        },
+      },
+      "update.open-download": {
+        who: "app window",
+        refused: nothing,
+        handle: async () => {
+          await handlers.updates?.openDownload();
+        },
+      },
+      "local-runner.enable": runnerRow((control, origin, [spaceId, serviceOrigin]) =>
+        control.enable(origin, spaceId, serviceOrigin),
+      ),
+      "local-runner.stop": runnerRow((control) => control.stop()),
+      "local-runner.choose-folder": runnerRow((control) => control.chooseFolder()),
+      "local-runner.status": runnerRow((control) => control.status()),
+      "site-sign-in.open": {
+        who: "app main frame of the current server",
+        refused: signInRefused,
+        handle: ({ sender }, [request]) =>
+          handlers.siteSignIn === undefined
+            ? refuse(signInRefused)
+            : handlers.siteSignIn.open(sender, request),
+      },
+      "oauth.open": {
+        who: "app or settings window main frame",
+        refused: signInRefused,
+        handle: async ({ sender }, [url]) => {
+          if (handlers.oauth === undefined || typeof url !== "string") return refuse(signInRefused);
+          await handlers.oauth.open(sender, url);
+        },
+      },
+      "oauth.cancel": {
+        who: "app or settings window main frame",
+        refused: nothing,
+        handle: (_message, [url]) => {
+          if (handlers.oauth !== undefined && typeof url === "string") handlers.oauth.cancel(url);
+        },
+      },
+    };
+
+    const titleBarReport = (kind: "theme" | "colour"): ReportRule<AppBridgeCaller> => ({
+      who: "main frame of any window",
+      handle: ({ sender, payload }) => handlers.titleBar?.report(sender, kind, payload),
     });
 
-    const oauthSender = (sender: BridgeSender, url: unknown): url is string =>
-      (this.isMainWindow(sender) || this.isSettingsWindow(sender)) &&
-      sender.frame.isMainFrame &&
-      typeof url === "string";
-    this.#handle("oauth.open", async ({ sender }, [url]) => {
-      const oauth = handlers.oauth;
-      if (oauth === undefined || !oauthSender(sender, url)) throw new BridgeError(INVALID_SIGN_IN_REQUEST);
-      await oauth.open(sender, url);
-    });
-    this.#handle("oauth.cancel", ({ sender }, [url]) => {
-      if (handlers.oauth !== undefined && oauthSender(sender, url)) handlers.oauth.cancel(url);
-    });
+    return {
+      rules,
+      reports: {
+        [appBridgeChannel("title-bar.theme")]: titleBarReport("theme"),
+        [appBridgeChannel("title-bar.colour")]: titleBarReport("colour"),
+      },
+      callers: this.#callers(),
+      channel: appBridgeChannel,
+      args: argsOf,
+      failure,
+    };
+  }
 
-    this.#report("title-bar.theme", "theme");
-    this.#report("title-bar.colour", "colour");
+  install(): void {
+    if (this.#off !== undefined) return;
+    this.#off = applySenderRules(this.#deps.bridge, this.senderRules());
   }
 
   dispose(): void {
-    for (const off of this.#off.splice(0)) off();
-  }
-
-  #handle<K extends AppBridgeRequestName>(name: K, handler: Handler<K>): void {
-    this.#off.push(
-      this.#deps.bridge.handle(appBridgeChannel(name), (message) =>
-        handler(message, argsOf(message.payload)),
-      ),
-    );
-  }
-
-  #report(name: AppBridgeReportName, kind: "theme" | "colour"): void {
-    this.#off.push(
-      this.#deps.bridge.on(appBridgeChannel(name), ({ sender, payload }) => {
-        if (sender.frame.isMainFrame) this.#deps.handlers.titleBar?.report(sender, kind, payload);
-      }),
-    );
+    const off = this.#off;
+    this.#off = undefined;
+    off?.();
   }
 }
