@@ -22,6 +22,14 @@ export function parseRegistration(value: unknown): RegistrationRequest | undefin
   return { spaceId, name, platform };
 }
 
+/** A registration kept from an earlier run: the request, the identifier and the token it was given. */
+export interface SavedRegistration extends RegistrationRequest {
+  computerId: string;
+  token: string;
+}
+
+const COMPUTER_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
 /** A registered computer as the console shows it. */
 export interface ComputerInfo {
   id: string;
@@ -78,6 +86,27 @@ export class ComputerRegistry {
     };
     this.#computers.set(id, record);
     return { token, computer: this.#info(record) };
+  }
+
+  /**
+   * Takes back a registration made before, as a server that keeps its registrations across restarts;
+   * false when the identifier is taken or any member is wrong.
+   */
+  restore(saved: SavedRegistration, owner: string): boolean {
+    const request = parseRegistration(saved);
+    if (!request || !COMPUTER_ID_PATTERN.test(saved.computerId) || this.#computers.has(saved.computerId))
+      return false;
+    if (typeof saved.token !== "string" || saved.token.length === 0) return false;
+    this.#computers.set(saved.computerId, {
+      id: saved.computerId,
+      ...request,
+      owner,
+      registeredAt: this.#deps.now(),
+      revoked: false,
+      allowedFolders: [...this.#deps.allowedFolders],
+      tokenDigest: digest(saved.token),
+    });
+    return true;
   }
 
   /** The live (not withdrawn) computer whose token this is. */

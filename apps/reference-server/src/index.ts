@@ -32,7 +32,7 @@ export {
   REPORT_FILE_NAME,
 } from "./downloads.js";
 export { SESSION_COOKIE } from "./sessions.js";
-export type { ComputerInfo } from "./computers.js";
+export type { ComputerInfo, SavedRegistration } from "./computers.js";
 export type { LocalSettings, LocalSettingsCall } from "./local-settings-store.js";
 export type { ActionRecord, ConnectedComputer } from "./runner-hub.js";
 export {
@@ -42,6 +42,6 @@ export {
   LOCAL_RUNNER_PROTOCOL_VERSION,
   type ManifestEntry,
   type RunnerAction,
-  type RunnerActionInput,
   type RunnerResult,
-} from "./runner-messages.js";
+} from "@halvex/wire/runner-protocol";
+export type { RunnerActionInput } from "./console-actions.js";

@@ -9,6 +9,13 @@ import {
   LOCAL_SETTINGS_TOKEN_HEADER,
 } from "@halvex/contracts/local-settings";
 import {
+  CLOSE_NOT_ALLOWED,
+  CLOSE_REVOKED,
+  LOCAL_RUNNER_CONNECT_PATH,
+  type RunnerAction,
+  type RunnerResult,
+} from "@halvex/wire/runner-protocol";
+import {
   APP_BOOTSTRAP_PATH,
   APP_EVENTS_PATH,
   APP_TITLE,
@@ -16,7 +23,12 @@ import {
   MODES_PATH,
   type AppBootstrap,
 } from "./app-state.js";
-import { ComputerRegistry, parseRegistration, type ComputerInfo } from "./computers.js";
+import {
+  ComputerRegistry,
+  parseRegistration,
+  type ComputerInfo,
+  type SavedRegistration,
+} from "./computers.js";
 import { handleDownload } from "./downloads.js";
 import { EventStream } from "./event-stream.js";
 import { buildFrontEnd, servedStartPage, writeFrontEnd, type FrontEnd } from "./front-end.js";
@@ -44,15 +56,7 @@ import {
 import { DEFAULT_MODES, parseModesPatch, titleWithUnread, type ReferenceModes } from "./modes.js";
 import { authorizeRedirect } from "./oauth-redirect.js";
 import { RunnerHub, RunnerHubError, type ActionRecord, type ConnectedComputer } from "./runner-hub.js";
-import {
-  CLOSE_NOT_ALLOWED,
-  CLOSE_REVOKED,
-  LOCAL_RUNNER_CONNECT_PATH,
-  parseConsoleAction,
-  type RunnerAction,
-  type RunnerActionInput,
-  type RunnerResult,
-} from "./runner-messages.js";
+import { parseConsoleAction, type RunnerActionInput } from "./console-actions.js";
 import {
   clearedSessionCookie,
   parseEmail,
@@ -95,6 +99,11 @@ export interface ReferenceServerOptions {
    * can register computers without the sign-in form. Off by default.
    */
   signedInAs?: string;
+  /**
+   * Computers registered in an earlier run, as a server that keeps its registrations across restarts:
+   * their runners sign in again with the same tokens. A record with a wrong member is skipped.
+   */
+  computers?: readonly SavedRegistration[];
   /** How long a runner may take to send "hello" (default 60 s). */
   helloTimeoutMs?: number;
   /** How long after "revoked" the socket is closed with 4001 (default 5 s). */
@@ -258,6 +267,7 @@ class ReferenceServer {
       now: () => Date.now(),
       allowedFolders: options.allowedFolders ?? [],
     });
+    for (const saved of options.computers ?? []) this.#registry.restore(saved, "console@localhost");
     this.#hub = new RunnerHub({
       registry: this.#registry,
       allowed: () => this.#modes.runnerAllowed,
