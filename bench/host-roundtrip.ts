@@ -15,7 +15,7 @@ import {
   findChromium,
   type ChromiumHost,
 } from "../apps/desktop/app/host/chromium/chromium-host.js";
-import type { ChromiumPage } from "../apps/desktop/app/host/chromium/chromium-window.js";
+import type { ChromiumPage } from "../apps/desktop/app/host/chromium/chromium-page.js";
 
 const APP_PATH = fileURLToPath(new URL("../apps/desktop", import.meta.url));
 const SCRIPT = fileURLToPath(new URL("../apps/desktop/test/contract-bridge.ts", import.meta.url));

@@ -11,7 +11,7 @@ import {
   type ReferenceServerHandle,
 } from "@halvex/reference-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPage } from "../app/host/chromium/chromium-window.js";
+import type { ChromiumPage } from "../app/host/chromium/chromium-page.js";
 import { MOUNTED_APP_CHECK_SCRIPT } from "../app/shell/app-window.js";
 import { launchApp, type RunningApp } from "./app-harness.js";
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { startReferenceServer, type ReferenceServerHandle } from "@halvex/reference-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UPDATES_UNPACKAGED_MESSAGE } from "../app/updates/auto-update.js";
-import type { ChromiumPage } from "../app/host/chromium/chromium-window.js";
+import type { ChromiumPage } from "../app/host/chromium/chromium-page.js";
 import { launchApp } from "./app-harness.js";
 
 const SHOTS = fileURLToPath(new URL("../../../.artifacts/updates/", import.meta.url));

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startContractSite, type ContractSite } from "../../../test/contract-site.js";
 import type { HostWindow } from "../host.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
-import type { ChromiumPage } from "./chromium-window.js";
+import type { ChromiumPage } from "./chromium-page.js";
 
 const APP_PATH = fileURLToPath(new URL("../../..", import.meta.url));
 const ROOT = typeof process.getuid === "function" && process.getuid() === 0;

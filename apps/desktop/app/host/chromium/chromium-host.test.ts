@@ -7,7 +7,7 @@ import type { BridgeReply } from "../page-channel.js";
 import { startContractSite } from "../../../test/contract-site.js";
 import { CONTRACT_BRIDGE, describeHostContract, type ContractDriver } from "../../../test/host-contract.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
-import type { ChromiumPage } from "./chromium-window.js";
+import type { ChromiumPage } from "./chromium-page.js";
 
 const APP_PATH = fileURLToPath(new URL("../../..", import.meta.url));
 const CONTRACT_SCRIPT = fileURLToPath(new URL("../../../test/contract-bridge.ts", import.meta.url));

@@ -37,7 +37,8 @@ import type {
 } from "../host.js";
 import { APP_START_PAGE, type ChromiumRuntime } from "./chromium-runtime.js";
 import { ChromiumSession } from "./chromium-session.js";
-import { ChromiumWindow, type ChromiumPage } from "./chromium-window.js";
+import type { ChromiumPage } from "./chromium-page.js";
+import { ChromiumWindow } from "./chromium-window.js";
 import { bundlePageScript } from "./page-script-bundle.js";
 import { PopupGate } from "./popup-gate.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { netErrorOf } from "./chromium-runtime.js";
+import { netErrorOf } from "./net-errors.js";
 
 describe("netErrorOf", () => {
   it.each([

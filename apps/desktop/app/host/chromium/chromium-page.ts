@@ -1,0 +1,561 @@
+// A page on Chromium is one page (a target) of its partition's context, driven by the driver
+// plus one raw DevTools session for what the driver lacks: the navigation guard (every main-frame
+// document request and redirect hop), window-open decisions, download progress, crash tests.
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+import { cancelable, Emitter, originOf } from "../emitter.js";
+import {
+  LoadError,
+  LOAD_ERROR_ABORTED,
+  type HostFrame,
+  type HostWindow,
+  type NavigationEvent,
+  type PageEvents,
+  type Rectangle,
+  type Size,
+  type WindowOpenAnswer,
+  type WindowOpenDetails,
+  type WindowOptions,
+} from "../host.js";
+import { ChromiumDownload } from "./chromium-download.js";
+import { CHROMIUM_BRIDGE_RECEIVER } from "./chromium-channel.js";
+import { isStartPage, type ChromiumRuntime, type RegisteredPage } from "./chromium-runtime.js";
+import type { ChromiumSession } from "./chromium-session.js";
+import { netErrorOf } from "./net-errors.js";
+import { pageScriptSource } from "./page-script-bundle.js";
+
+const MAX_REQUESTED_DOWNLOADS = 32;
+/** How long a window opened for the host may take to appear before another way is taken. */
+const HOST_OPEN_WAIT_MS = 5000;
+const HOST_OPEN_RETRY_MS = 20;
+/** The isolated world host-made windows are opened from, out of the page's own scripts' reach. */
+const HOST_OPEN_WORLD = "halvex-host-open";
+
+/** A window-open decision; `claim` marks a window opened for the host, which takes its page. */
+interface OpenDecision {
+  details: WindowOpenDetails;
+  answer: WindowOpenAnswer;
+  claim?: (page: Page) => void;
+}
+
+/** The window a page shows in: what the page tells it and asks of it. */
+export interface PageOwner extends HostWindow {
+  /** The page's first document is ready. */
+  firstPaint(): void;
+  /** The engine closed the page. */
+  pageClosed(): void;
+  /** A window of the page's partition around a popup the page opened. */
+  popupWindow(options: WindowOptions, popup: Page): HostWindow;
+}
+
+function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  const base = cancelable();
+  return {
+    url,
+    isMainFrame,
+    preventDefault: () => base.preventDefault(),
+    get defaultPrevented() {
+      return base.defaultPrevented;
+    },
+  };
+}
+
+class ChromiumFrame implements HostFrame {
+  constructor(private readonly frame: Frame) {}
+  get url(): string {
+    return this.frame.url();
+  }
+  get origin(): string {
+    return originOf(this.frame.url());
+  }
+  get isMainFrame(): boolean {
+    return !this.frame.isDetached() && this.frame === this.frame.page().mainFrame();
+  }
+  get name(): string {
+    return this.frame.name();
+  }
+  get parent(): HostFrame | undefined {
+    const parent = this.frame.parentFrame();
+    return parent ? new ChromiumFrame(parent) : undefined;
+  }
+}
+
+/** The main frame before the page exists, or after it is gone. */
+class DetachedFrame implements HostFrame {
+  constructor(readonly url: string) {}
+  get origin(): string {
+    return originOf(this.url);
+  }
+  readonly isMainFrame = true;
+  readonly name = "";
+  readonly parent = undefined;
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage {
+  readonly id: number;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #mainFrameId = "";
+  #destroyed = false;
+  #crashed = false;
+  #loading = 0;
+  #hostNavigations = 0;
+  #url = "about:blank";
+  #title = "";
+  #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined;
+  /** Window-open decisions in asking order, until the popup gate takes them. */
+  readonly #openDecisions: OpenDecision[] = [];
+  /** Allowed popups the gate let go on, until the driver reports them. */
+  readonly #allowedPopups: OpenDecision[] = [];
+  /** Windows this page is opening for the host, by the marker name they open with. */
+  readonly #hostOpens = new Map<string, (page: Page) => void>();
+  readonly #downloads = new Map<string, ChromiumDownload>();
+  /**
+   * Addresses given to `downloadURL`, oldest first. The engine reports a download only by its
+   * final address, so a requested address that redirected is put in front of it.
+   */
+  readonly #requestedDownloads: string[] = [];
+  readonly ready: Promise<Page>;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    readonly session: ChromiumSession,
+    private readonly owner: PageOwner,
+    private readonly options: WindowOptions,
+    existing: Page | undefined,
+  ) {
+    super();
+    this.id = runtime.nextId();
+    this.ready = this.#open(existing);
+    this.ready.catch(() => undefined);
+  }
+
+  async #open(existing: Page | undefined): Promise<Page> {
+    const context = await this.session.context();
+    const page = existing ?? (await this.#freshPage(context));
+    this.#page = page;
+    this.runtime.registerPage(page, this);
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    this.runtime.registerTarget(targetInfo.targetId, this);
+    const tree = await cdp.send("Page.getFrameTree");
+    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#url = page.url();
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      this.#url = frame.url;
+      this.session.noteOrigin(frame.url);
+      void this.session.applyPermissions(this, frame.url);
+      this.emit("did-navigate", frame.url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const isMain = frameId === this.#mainFrameId;
+      if (isMain) this.#url = url;
+      this.emit("did-navigate-in-page", url, isMain);
+    });
+    cdp.on("Page.windowOpen", ({ url, windowName }) => {
+      const details = { url, frameName: windowName };
+      const claim = url === "about:blank" ? this.#hostOpens.get(windowName) : undefined;
+      if (claim) {
+        this.#hostOpens.delete(windowName);
+        this.#openDecisions.push({ details, answer: { action: "allow" }, claim });
+        return;
+      }
+      const answer = this.#windowOpenHandler?.(details) ?? { action: "deny" };
+      this.#openDecisions.push({ details, answer });
+    });
+    cdp.on("Page.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
+      const download = new ChromiumDownload(guid, this.#downloadChain(url), suggestedFilename);
+      this.#downloads.set(guid, download);
+      this.session.emit("will-download", download, this);
+      void download.reserve();
+    });
+    cdp.on("Page.downloadProgress", ({ guid, receivedBytes, totalBytes, state }) => {
+      const download = this.#downloads.get(guid);
+      if (!download) return;
+      download.progress(receivedBytes, totalBytes, state);
+      if (state !== "inProgress") this.#downloads.delete(guid);
+    });
+    cdp.on("Fetch.requestPaused", (event) => void this.#guard(event));
+    await cdp.send("Page.enable");
+    await this.runtime.userAgentKnown();
+    await this.applyUserAgent(this.session.getUserAgent());
+    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    page.on("domcontentloaded", () => {
+      this.emit("dom-ready");
+      this.owner.firstPaint();
+    });
+    page.on("load", () => {
+      void page
+        .title()
+        .then((title) => this.#setTitle(title))
+        .catch(() => undefined);
+      this.emit("did-finish-load");
+      this.emit("did-stop-loading");
+    });
+    page.on("requestfailed", (request) => {
+      // Failures of navigations the page started, and of reloads; loadURL reports its own.
+      if (this.#loading > 0 || !request.isNavigationRequest()) return;
+      let isMain: boolean;
+      try {
+        isMain = request.frame().parentFrame() === null;
+      } catch {
+        return;
+      }
+      const { code, description } = netErrorOf(request.failure()?.errorText ?? "");
+      this.emit("did-fail-load", code, description, request.url(), isMain);
+      if (isMain) this.emit("did-stop-loading");
+    });
+    page.on("crash", () => {
+      this.#crashed = true;
+      this.emit("render-process-gone", { reason: "crashed", exitCode: 0 });
+    });
+    page.on("close", () => this.owner.pageClosed());
+    page.on("popup", (popup) => this.#popup(popup));
+    page.on("download", (driver) => {
+      const match = [...this.#downloads.values()].find((d) => !d.hasDriver() && d.getURL() === driver.url());
+      if (match) match.attach(driver);
+    });
+    const bridge = this.options.page?.bridge;
+    if (bridge) {
+      const bundle = await this.runtime.pageScript(bridge.script);
+      await page.addInitScript(pageScriptSource(bundle, this.runtime.platform, bridge.args ?? []));
+    }
+    return page;
+  }
+
+  async #freshPage(context: BrowserContext): Promise<Page> {
+    // The first page a browser opens with serves the first window; claim it before any await.
+    const spare = context.pages().find((p) => !this.runtime.pageFor(p) && isStartPage(p.url()));
+    if (spare) {
+      this.runtime.registerPage(spare, this);
+      return spare;
+    }
+    if (this.runtime.headless) return context.newPage();
+    // With a display the engine makes app windows (no tabs, no address bar) only at its start and
+    // for popups of an app window: another window of ours opens this one.
+    const opener = context
+      .pages()
+      .map((p) => this.runtime.pageFor(p))
+      .find((p) => p !== undefined && p !== this && !p.isDestroyed() && !p.isCrashed());
+    if (opener) {
+      const { x, y, width, height } = this.owner.getBounds();
+      const placed = this.options.x !== undefined || this.options.y !== undefined;
+      const bounds = placed ? { x, y, width, height } : { width, height };
+      const opened = await opener.openWindowForHost(this, bounds).catch(() => undefined);
+      if (opened) return opened;
+    }
+    const other = context.pages()[0];
+    if (!other) return context.newPage();
+    // Else a new page would be a tab of an existing window: ask for a window of its own.
+    const cdp = await context.newCDPSession(other);
+    try {
+      // Claimed as it appears, so windows opened together never share a page.
+      const opened = context.waitForEvent("page", {
+        predicate: (page) => {
+          if (this.runtime.pageFor(page)) return false;
+          this.runtime.registerPage(page, this);
+          return true;
+        },
+      });
+      opened.catch(() => undefined);
+      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      return await opened;
+    } catch {
+      return context.newPage();
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Opens a popup window without opener from this page's isolated world, as a person's click
+   * would, and answers its page, claimed for `requester`; an app window's popup is an app window.
+   */
+  async openWindowForHost(requester: RegisteredPage, bounds: Partial<Rectangle> & Size): Promise<Page> {
+    await this.ready;
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed || this.#crashed) throw new Error("The page cannot open windows.");
+    const marker = `halvex-${randomUUID()}`;
+    const features = [
+      "popup",
+      "noopener",
+      ...(bounds.x === undefined ? [] : [`left=${bounds.x}`]),
+      ...(bounds.y === undefined ? [] : [`top=${bounds.y}`]),
+      `width=${bounds.width}`,
+      `height=${bounds.height}`,
+    ].join(",");
+    return new Promise<Page>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#hostOpens.delete(marker);
+        reject(error);
+      };
+      const timer = setTimeout(() => fail(new Error("The window did not open.")), HOST_OPEN_WAIT_MS);
+      timer.unref();
+      this.#hostOpens.set(marker, (page) => {
+        // One that comes too late belongs to nobody.
+        if (settled) {
+          void page.close().catch(() => undefined);
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        this.runtime.registerPage(page, requester);
+        // The marker name is the host's, not the page's to see.
+        void page
+          .evaluate(() => {
+            window.name = "";
+          })
+          .catch(() => undefined)
+          .then(() => resolve(page));
+      });
+      const open = async (): Promise<void> => {
+        // A navigation of this page between the two calls takes the world with it: try again.
+        for (;;) {
+          try {
+            const { executionContextId } = await cdp.send("Page.createIsolatedWorld", {
+              frameId: this.#mainFrameId,
+              worldName: HOST_OPEN_WORLD,
+            });
+            await cdp.send("Runtime.evaluate", {
+              expression: `void window.open("about:blank", ${JSON.stringify(marker)}, ${JSON.stringify(features)})`,
+              contextId: executionContextId,
+              userGesture: true,
+            });
+            return;
+          } catch (error) {
+            if (settled || this.#destroyed || this.#crashed) throw error;
+            await new Promise((next) => setTimeout(next, HOST_OPEN_RETRY_MS).unref());
+          }
+        }
+      };
+      open().catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+    });
+  }
+
+  hasBridge(): boolean {
+    return this.options.page?.bridge !== undefined;
+  }
+
+  async applyUserAgent(userAgent: string): Promise<void> {
+    await this.#cdp?.send("Network.setUserAgentOverride", { userAgent }).catch(() => undefined);
+  }
+
+  titleChanged(title: string): void {
+    this.#setTitle(title);
+  }
+
+  #setTitle(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    this.emit("page-title-updated", title);
+  }
+
+  async #guard(event: {
+    requestId: string;
+    request: { url: string };
+    frameId: string;
+    redirectedRequestId?: string;
+  }): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    let allow = true;
+    if (event.frameId === this.#mainFrameId) {
+      if (event.redirectedRequestId !== undefined) {
+        const nav = navigationEvent(event.request.url, true);
+        this.emit("will-redirect", nav);
+        allow = !nav.defaultPrevented;
+      } else if (this.#hostNavigations > 0) {
+        this.#hostNavigations -= 1;
+      } else {
+        const nav = navigationEvent(event.request.url, true);
+        this.emit("will-navigate", nav);
+        allow = !nav.defaultPrevented;
+      }
+    }
+    try {
+      if (allow) await cdp.send("Fetch.continueRequest", { requestId: event.requestId });
+      else await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    } catch {
+      // The page went away while the request was paused.
+    }
+  }
+
+  /** The popup gate's question: may the next popup of this page load? */
+  takePopupDecision(): boolean | undefined {
+    const decision = this.#openDecisions.shift();
+    if (!decision) return undefined;
+    if (decision.answer.action === "deny") return false;
+    this.#allowedPopups.push(decision);
+    return true;
+  }
+
+  /**
+   * Releases this page's renderer after the popup gate closed one of its popups: the engine keeps
+   * the opener inside `window.open` until the held popup runs, which a closed one never does.
+   */
+  async resumeAfterClosedPopup(): Promise<void> {
+    await this.#cdp?.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  }
+
+  #popup(popup: Page): void {
+    const decision = this.#allowedPopups.shift();
+    if (decision?.claim) {
+      decision.claim(popup);
+      return;
+    }
+    if (!decision || decision.answer.action === "deny") {
+      void popup.close().catch(() => undefined);
+      return;
+    }
+    const window = this.owner.popupWindow(decision.answer.options ?? {}, popup);
+    this.emit("did-create-window", window, decision.details);
+  }
+
+  window(): HostWindow | undefined {
+    return this.owner.isDestroyed() ? undefined : this.owner;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new LoadError(LOAD_ERROR_ABORTED, "ERR_ABORTED", url);
+    const page = await this.ready.catch(() => undefined);
+    // A page that could not be opened (its browser failed to start) fails every load.
+    if (!page) throw new LoadError(-2, "ERR_FAILED", url);
+    this.#loading += 1;
+    this.#hostNavigations += 1;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const { code, description } = netErrorOf(message);
+      if (!this.#destroyed) {
+        this.emit("did-fail-load", code, description, url, true);
+        this.emit("did-stop-loading");
+      }
+      throw new LoadError(code, description, url);
+    } finally {
+      this.#loading -= 1;
+    }
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  reload(): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    this.#hostNavigations += 1;
+    void page.reload({ waitUntil: "load", timeout: 0 }).catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  isLoading(): boolean {
+    return this.#loading > 0;
+  }
+
+  get mainFrame(): HostFrame {
+    const page = this.#page;
+    return page && !this.#destroyed ? new ChromiumFrame(page.mainFrame()) : new DetachedFrame(this.#url);
+  }
+
+  frames(): HostFrame[] {
+    const page = this.#page;
+    if (!page || this.#destroyed) return [this.mainFrame];
+    return page.frames().map((frame) => new ChromiumFrame(frame));
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    if (this.#crashed) throw new Error("The renderer is gone.");
+    return page.evaluate((source) => (0, eval)(source) as unknown, code);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const page = this.#page;
+    if (!page || this.#destroyed || this.#crashed) return;
+    void page
+      .evaluate(
+        ([receiver, name, data]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[receiver];
+          if (typeof deliver === "function") (deliver as (n: string, p: unknown) => void)(name, data);
+        },
+        [CHROMIUM_BRIDGE_RECEIVER, channel, payload] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  #downloadChain(url: string): string[] {
+    const index = this.#requestedDownloads.indexOf(url);
+    if (index >= 0) {
+      this.#requestedDownloads.splice(index, 1);
+      return [url];
+    }
+    const requested = this.#requestedDownloads.shift();
+    return requested === undefined ? [url] : [requested, url];
+  }
+
+  downloadURL(url: string): void {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    this.#requestedDownloads.push(url);
+    if (this.#requestedDownloads.length > MAX_REQUESTED_DOWNLOADS) this.#requestedDownloads.shift();
+    void page
+      .evaluate((address) => {
+        const link = document.createElement("a");
+        link.href = address;
+        link.download = "";
+        link.style.display = "none";
+        document.documentElement.appendChild(link);
+        link.click();
+        link.remove();
+      }, url)
+      .catch(() => undefined);
+  }
+
+  copyImageAt(_x: number, _y: number): void {
+    // The engine's image clipboard is not reachable through the driver.
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenAnswer) | undefined): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const page = await this.ready;
+    return new Uint8Array(await page.screenshot({ type: "png" }));
+  }
+
+  /** The driver's page (for the adapter's own use and tests of the adapter). */
+  driverPage(): Page | undefined {
+    return this.#page;
+  }
+
+  /** Crashes the renderer on purpose (tests of crash handling); the answer never comes. */
+  async crashForTesting(): Promise<void> {
+    await this.ready;
+    void this.#cdp?.send("Page.crash").catch(() => undefined);
+  }
+
+  markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.emit("destroyed");
+  }
+}
