@@ -1,0 +1,439 @@
+// The local runner: one outbound socket to the app's server, through which the person's bots act on this
+// computer. It says hello with its token and manifest, pings, runs the actions the server sends inside the
+// effective folders and answers each with one result, reconnects with growing waits, and reports its state
+// and whether an action runs. `stop` is the kill switch.
+//
+// Everything that touches the platform is injected: the socket, the timers, randomness, the program probe
+// and the three action runners; by default the `ws` client, unref'd system timers, Math.random,
+// `probeLocalApps` and the built runners.
+import { homedir } from "node:os";
+import type { ActionResult } from "@halvex/wire/action-result";
+import {
+  CLOSE_REVOKED,
+  CLOSE_STOPPED,
+  LOCAL_RUNNER_PROTOCOL_VERSION,
+  parseServerMessage,
+  STOPPED_REASON,
+  type ManifestEntry,
+  type ReceivedAction,
+  type RunnerMessage,
+  type RunnerResult,
+} from "@halvex/wire/runner-protocol";
+import { probeLocalApps } from "./local-commands.js";
+import {
+  ACTION_FAILED,
+  builtActionRunners,
+  prepareAction,
+  refusal,
+  STOPPED_ON_THIS_COMPUTER,
+  type ActionRunners,
+  type PreparedAction,
+} from "./runner-actions.js";
+import { FIRST_BACKOFF_MS, nextBackoffMs, retryWaitMs } from "./runner-backoff.js";
+import { buildManifest, installedAppNames } from "./runner-manifest.js";
+import { connectWebSocket, type RunnerSocket, type RunnerSocketFactory } from "./runner-socket.js";
+
+export type RunnerState = "offline" | "connecting" | "online" | "revoked" | "stopped";
+
+export const HEARTBEAT_MS = 30_000;
+/**
+ * How long "hello" waits for the program probe. A probe held up by the file system (a hung network mount
+ * on the program path) must not keep the computer from connecting: after this the manifest is built
+ * without it, and a probe that still ends is used for the next hello.
+ */
+export const PROBE_WAIT_MS = 20_000;
+
+/** Timers of the runner; each call gives the function that cancels it. */
+export interface RunnerTimers {
+  setTimeout(callback: () => void, ms: number): () => void;
+  setInterval(callback: () => void, ms: number): () => void;
+  /** Milliseconds on a clock that only goes forward. */
+  now(): number;
+}
+
+/** System timers that never keep the application from quitting. */
+export const systemTimers: RunnerTimers = {
+  setTimeout(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+  setInterval(callback, ms) {
+    const timer = setInterval(callback, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+  now: () => performance.now(),
+};
+
+/** The programs and apps of this computer, as manifest entries; at once or later. */
+export type ProgramProbe = () => readonly ManifestEntry[] | Promise<readonly ManifestEntry[]>;
+
+export interface LocalRunnerOptions {
+  /** The socket address (`localRunnerUrl`). */
+  readonly url: string;
+  /** The computer's token, sent in hello. */
+  readonly token: string;
+  /** The work folder (absolute). */
+  readonly folder: string;
+  /** The application's data folder; with it the runner takes files in pieces and says so. */
+  readonly dataDir?: string;
+  readonly name: string;
+  readonly platform: string;
+  readonly appVersion: string;
+  readonly onState?: (state: RunnerState) => void;
+  readonly onBusy?: (busy: boolean) => void;
+  readonly onRevoked?: () => void;
+  readonly connect?: RunnerSocketFactory;
+  readonly timers?: RunnerTimers;
+  /** A number from 0 to 1 for the back-off's jitter. */
+  readonly random?: () => number;
+  readonly probe?: ProgramProbe;
+  readonly runners?: Partial<ActionRunners>;
+  /** The home folder for "~" in paths and the manifest; this user's by default. */
+  readonly home?: string;
+}
+
+/** One socket of the runner, from its opening to its close. */
+interface Connection {
+  socket: RunnerSocket | undefined;
+  opened: boolean;
+  helloSent: boolean;
+}
+
+/** An accepted action, from its arrival until it is answered. */
+interface RunningAction {
+  readonly controller: AbortController;
+  readonly connection: Connection;
+}
+
+export class LocalRunner {
+  readonly #options: LocalRunnerOptions;
+  readonly #connect: RunnerSocketFactory;
+  readonly #timers: RunnerTimers;
+  readonly #random: () => number;
+  readonly #probe: ProgramProbe;
+  readonly #runners: ActionRunners;
+  readonly #home: string;
+  #state: RunnerState = "offline";
+  #stopped = false;
+  #backoffMs = FIRST_BACKOFF_MS;
+  #cancelHeartbeat: (() => void) | undefined;
+  #cancelRetry: (() => void) | undefined;
+  #cancelProbeWait: (() => void) | undefined;
+  #allowedFolders: string[] = [];
+  #manifest: ManifestEntry[] | undefined;
+  #installedApps: string[] = [];
+  #probeStarted = false;
+  #connection: Connection | undefined;
+  /** Accepted actions by identifier: the ones a "cancel" reaches. */
+  readonly #running = new Map<string, RunningAction>();
+  /** Actions whose runner has not answered yet, aborted ones included: while there are any, busy. */
+  #inFlight = 0;
+  #lastBusy = false;
+
+  constructor(options: LocalRunnerOptions) {
+    this.#options = options;
+    this.#connect = options.connect ?? connectWebSocket;
+    this.#timers = options.timers ?? systemTimers;
+    this.#random = options.random ?? Math.random;
+    this.#probe = options.probe ?? (() => probeLocalApps());
+    this.#runners = { ...builtActionRunners, ...options.runners };
+    this.#home = options.home ?? homedir();
+  }
+
+  get status(): RunnerState {
+    return this.#state;
+  }
+
+  /** The number of actions running now. */
+  get busy(): number {
+    return this.#inFlight;
+  }
+
+  /** Builds the manifest from the probe's entries. */
+  setApps(entries: readonly ManifestEntry[]): void {
+    const list: readonly unknown[] = Array.isArray(entries) ? entries : [];
+    this.#manifest = buildManifest(
+      this.#options.folder,
+      this.#home,
+      list,
+      this.#options.dataDir !== undefined,
+    );
+    this.#installedApps = installedAppNames(list);
+  }
+
+  /** Connects, unless the runner is stopped or already has a socket. */
+  start(): void {
+    if (this.#stopped || this.#connection !== undefined) return;
+    this.#cancelRetry?.();
+    this.#cancelRetry = undefined;
+    this.#setState("connecting");
+    const connection: Connection = { socket: undefined, opened: false, helloSent: false };
+    this.#connection = connection;
+    if (!this.#probeStarted) {
+      this.#probeStarted = true;
+      this.#startProbe();
+    }
+    try {
+      connection.socket = this.#connect(this.#options.url, {
+        onOpen: () => this.#opened(connection),
+        onMessage: (text) => this.#message(connection, text),
+        onClose: (code) => this.#closed(connection, code),
+      });
+    } catch {
+      // An address the socket cannot take fails like a connection that was refused.
+      this.#closed(connection, 1006);
+    }
+  }
+
+  /** The kill switch: running actions are aborted, nothing new runs, the server is told "bye". */
+  stop(): void {
+    this.#stopped = true;
+    this.#abortAll();
+    // The owner learns at once that nothing runs any more; answers of aborted actions are not reported.
+    this.#reportBusy(false);
+    const connection = this.#connection;
+    if (connection !== undefined) this.#send(connection, { type: "bye" });
+    this.#teardown();
+    this.#cancelProbeWait?.();
+    this.#cancelProbeWait = undefined;
+    this.#connection = undefined;
+    connection?.socket?.close(CLOSE_STOPPED, STOPPED_REASON);
+    this.#setState("stopped");
+  }
+
+  #startProbe(): void {
+    let answer: readonly ManifestEntry[] | Promise<readonly ManifestEntry[]>;
+    try {
+      answer = this.#probe();
+    } catch {
+      this.setApps([]);
+      return;
+    }
+    if (Array.isArray(answer)) {
+      this.setApps(answer as readonly ManifestEntry[]);
+      return;
+    }
+    this.#cancelProbeWait = this.#timers.setTimeout(() => {
+      this.#cancelProbeWait = undefined;
+      if (this.#manifest === undefined) this.setApps([]);
+      this.#sendHello();
+    }, PROBE_WAIT_MS);
+    Promise.resolve(answer)
+      .then(
+        (entries) => this.setApps(entries),
+        () => {
+          if (this.#manifest === undefined) this.setApps([]);
+        },
+      )
+      .finally(() => {
+        this.#cancelProbeWait?.();
+        this.#cancelProbeWait = undefined;
+        this.#sendHello();
+      })
+      .catch(() => undefined);
+  }
+
+  #opened(connection: Connection): void {
+    if (connection !== this.#connection) return;
+    connection.opened = true;
+    this.#sendHello();
+  }
+
+  /** Says hello on the current socket once it is open and the manifest is known; once per socket. */
+  #sendHello(): void {
+    const connection = this.#connection;
+    const manifest = this.#manifest;
+    if (connection === undefined || !connection.opened || connection.helloSent || manifest === undefined)
+      return;
+    connection.helloSent = true;
+    const { token, appVersion, platform, name } = this.#options;
+    this.#send(connection, {
+      type: "hello",
+      token,
+      protocol: LOCAL_RUNNER_PROTOCOL_VERSION,
+      appVersion,
+      platform,
+      name,
+      manifest,
+    });
+    this.#cancelHeartbeat?.();
+    this.#cancelHeartbeat = this.#timers.setInterval(
+      () => this.#send(connection, { type: "ping" }),
+      HEARTBEAT_MS,
+    );
+  }
+
+  #message(connection: Connection, text: string | undefined): void {
+    if (connection !== this.#connection || text === undefined) return;
+    const message = parseServerMessage(text);
+    if (message === undefined) return;
+    switch (message.type) {
+      case "welcome":
+        this.#backoffMs = FIRST_BACKOFF_MS;
+        this.#allowedFolders = message.allowedFolders;
+        this.#setState("online");
+        return;
+      case "revoked":
+        // The socket is left for the server to close; what runs now may still answer until then.
+        this.#revoke();
+        return;
+      case "cancel":
+        this.#running.get(message.id)?.controller.abort();
+        return;
+      case "run":
+        this.#run(connection, message.action);
+        return;
+    }
+  }
+
+  #run(connection: Connection, action: ReceivedAction): void {
+    const arrived = this.#timers.now();
+    // A second "run" with the identifier of an action that is still running is ignored: its answer would
+    // be a second result for the same identifier, and a cancel could no longer reach the first action.
+    if (this.#running.has(action.id)) return;
+    if (this.#stopped) {
+      this.#answer(connection, action.id, refusal(STOPPED_ON_THIS_COMPUTER), 0);
+      return;
+    }
+    const entry: RunningAction = { controller: new AbortController(), connection };
+    this.#running.set(action.id, entry);
+    void this.#perform(action, entry, arrived);
+  }
+
+  async #perform(action: ReceivedAction, entry: RunningAction, arrived: number): Promise<void> {
+    const { connection, controller } = entry;
+    const context = {
+      folder: this.#options.folder,
+      allowedFolders: [...this.#allowedFolders],
+      home: this.#home,
+      platform: this.#options.platform,
+      installedApps: this.#installedApps,
+      runners: this.#runners,
+      ...(this.#options.dataDir === undefined ? {} : { dataDir: this.#options.dataDir }),
+    };
+    let prepared: PreparedAction;
+    try {
+      prepared = await prepareAction(action, context);
+    } catch {
+      prepared = { refused: ACTION_FAILED };
+    }
+    // Stopped, revoked, cancelled or disconnected while the action was being judged: it never runs.
+    if ("run" in prepared && (controller.signal.aborted || this.#stopped)) {
+      prepared = { refused: STOPPED_ON_THIS_COMPUTER };
+    }
+    if ("refused" in prepared) {
+      this.#release(action.id, entry);
+      this.#answer(connection, action.id, refusal(prepared.refused), 0);
+      return;
+    }
+    this.#inFlight += 1;
+    this.#reportBusy();
+    let result: ActionResult;
+    try {
+      result = await prepared.run(controller.signal);
+    } catch {
+      result = { exitCode: 1, stdout: "", stderr: ACTION_FAILED, timedOut: false };
+    }
+    this.#inFlight -= 1;
+    this.#answer(connection, action.id, result, Math.max(0, Math.round(this.#timers.now() - arrived)));
+    this.#release(action.id, entry);
+    this.#reportBusy();
+  }
+
+  /** Sends the one result of an action, on the socket the action came on, while that socket is current. */
+  #answer(connection: Connection, id: string, result: ActionResult, durationMs: number): void {
+    const answer: RunnerResult = {
+      id,
+      exitCode: result.exitCode,
+      stdout: result.stdout,
+      stderr: result.stderr,
+      timedOut: result.timedOut,
+      durationMs,
+    };
+    if (result.refused !== undefined) answer.refused = result.refused;
+    if (result.data !== undefined) answer.data = result.data;
+    if (result.size !== undefined) answer.size = result.size;
+    this.#send(connection, { type: "result", result: answer });
+  }
+
+  /** Forgets an action's entry, unless a later action with the same identifier has taken it. */
+  #release(id: string, entry: RunningAction): void {
+    if (this.#running.get(id) === entry) this.#running.delete(id);
+  }
+
+  #abortAll(): void {
+    const entries = [...this.#running.values()];
+    this.#running.clear();
+    for (const entry of entries) entry.controller.abort();
+  }
+
+  #send(connection: Connection, message: RunnerMessage): void {
+    if (connection !== this.#connection || connection.socket?.open !== true) return;
+    try {
+      connection.socket.send(JSON.stringify(message));
+    } catch {
+      // A socket that fails to send is closing; its close is handled there.
+    }
+  }
+
+  #closed(connection: Connection, code: number): void {
+    if (connection !== this.#connection) return;
+    this.#teardown();
+    this.#connection = undefined;
+    this.#abortAll();
+    if (this.#stopped) return;
+    if (code === CLOSE_REVOKED) {
+      this.#revoke();
+      return;
+    }
+    this.#setState("offline");
+    const waitMs = retryWaitMs(code, this.#backoffMs, this.#random());
+    this.#backoffMs = nextBackoffMs(this.#backoffMs);
+    this.#cancelRetry = this.#timers.setTimeout(() => {
+      this.#cancelRetry = undefined;
+      this.start();
+    }, waitMs);
+  }
+
+  /** The registration was withdrawn: every later "run" is refused and the runner never connects again. */
+  #revoke(): void {
+    if (this.#stopped) return;
+    this.#stopped = true;
+    this.#cancelRetry?.();
+    this.#cancelRetry = undefined;
+    this.#setState("revoked");
+    this.#call(() => this.#options.onRevoked?.());
+  }
+
+  #teardown(): void {
+    this.#cancelHeartbeat?.();
+    this.#cancelHeartbeat = undefined;
+    this.#cancelRetry?.();
+    this.#cancelRetry = undefined;
+  }
+
+  #setState(state: RunnerState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    this.#call(() => this.#options.onState?.(state));
+  }
+
+  /** Tells the owner when busy changes; after `stop` the runner reports nothing more. */
+  #reportBusy(value: boolean = this.#inFlight > 0): void {
+    if (value === this.#lastBusy) return;
+    if (this.#stopped && this.#state === "stopped") return;
+    this.#lastBusy = value;
+    this.#call(() => this.#options.onBusy?.(value));
+  }
+
+  /** Calls the owner; a callback that throws must not leave the runner half-way through a change. */
+  #call(callback: () => void): void {
+    try {
+      callback();
+    } catch {
+      // the owner's failure is its own
+    }
+  }
+}
