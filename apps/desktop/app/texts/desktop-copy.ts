@@ -136,3 +136,24 @@ export function desktopCopy(locale?: string): DesktopCopy {
   const primary = tag.split("-", 1)[0]?.toLowerCase() ?? "";
   return BY_PRIMARY_SUBTAG.get(primary) ?? ENGLISH;
 }
+
+// Browser sign-in: fixed sentences, the same in every language. `product` is the application's name
+// as packaged.
+
+/** The product name when the packaged name is empty. */
+export const SIGN_IN_FALLBACK_PRODUCT = "Quillmere";
+
+export const SIGN_IN_ATTEMPT_ACTIVE = "A sign-in attempt is already active. Cancel it and retry.";
+
+export const BROWSER_SIGN_IN_FAILED =
+  "Could not open browser sign-in. Close other sign-in attempts and retry.";
+
+/** The plain-text answer to every request on the loopback listener that is not the valid callback. */
+export function signInCallbackRejected(product: string): string {
+  return `Sign-in callback rejected. Return to ${product} to retry.`;
+}
+
+/** The paragraph of the page the browser shows after the valid callback (unescaped). */
+export function signedInMessage(product: string): string {
+  return `Signed in. You can close this tab and return to ${product}.`;
+}
