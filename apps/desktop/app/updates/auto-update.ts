@@ -1,5 +1,6 @@
 // The update controller: pure rules for support, failures, state and check pacing, and the class that
 // owns the update framework, loads it on first use and folds its events into one update state.
+import type { UpdatePhase, UpdateStateAnswer as UpdateState } from "../bridge/app-bridge-contract.js";
 
 export const LAUNCH_CHECK_DELAY_MS = 8_000;
 export const MIN_CHECK_INTERVAL_MS = 60_000;
@@ -14,18 +15,8 @@ export const UPDATE_OFFLINE_MESSAGE = "Could not reach the update server.";
 export const FEED_WITHOUT_VERSION_MESSAGE = "The update feed did not include a version.";
 export const DOWNLOAD_WITHOUT_VERSION_MESSAGE = "The downloaded update did not include a version.";
 
-export type UpdatePhase =
-  "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "manual" | "error";
-
-/** What the page receives. Absent members are left out of the record. */
-export interface UpdateState {
-  readonly phase: UpdatePhase;
-  readonly currentVersion: string;
-  readonly availableVersion?: string;
-  readonly percent?: number;
-  readonly message?: string;
-  readonly checkedAt?: string;
-}
+/** The update state is what the page receives; its shape is the app bridge's. */
+export type { UpdatePhase, UpdateState };
 
 export interface UpdateEnvironment {
   readonly packaged: boolean;
