@@ -27,7 +27,7 @@ vi.mock("electron", () => electron.module);
 
 const { electronChannel } = await import("./electron-channel.js");
 // The host side's names: both ends must agree on them.
-const { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } = await import("./electron-host.js");
+const { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } = await import("./ipc-channels.js");
 
 describe("electron preload channel", () => {
   beforeEach(() => {

@@ -2,10 +2,7 @@
 // cross into the page: listeners never receive Electron's event object.
 import { contextBridge, ipcRenderer } from "electron";
 import { bridgeReplyValue, PageListeners, type PageChannel } from "../page-channel.js";
-
-const IPC_INVOKE = "halvex:invoke";
-const IPC_SEND = "halvex:send";
-const IPC_MESSAGE = "halvex:message";
+import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from "./ipc-channels.js";
 
 export function electronChannel(): PageChannel {
   const listeners = new PageListeners();

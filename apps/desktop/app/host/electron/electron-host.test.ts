@@ -194,7 +194,8 @@ const electron = vi.hoisted(() => {
 
 vi.mock("electron", () => electron.module);
 
-const { createElectronHost, IPC_INVOKE, IPC_SEND } = await import("./electron-host.js");
+const { createElectronHost } = await import("./electron-host.js");
+const { IPC_INVOKE, IPC_SEND } = await import("./ipc-channels.js");
 const { BRIDGE_FAILED_MESSAGE, BridgeError, LoadError } = await import("../host.js");
 
 type Native = InstanceType<typeof electron.BrowserWindow>;
