@@ -3,17 +3,20 @@ export {
   DEFAULT_IMAGE_TAG,
   DEFAULT_RUN_TIMEOUT_MS,
   DEFAULT_SERVER_VERSION,
-  DESKTOP_STACK_PROBE_PATH,
-  DESKTOP_STACK_TOKEN_HEADER,
-  HEALTH_PATH,
   OAUTH_AUTHORIZE_PATH,
-  REGISTRATION_PATH,
   startReferenceServer,
   type OAuthRequestRecord,
   type ReferenceServerHandle,
   type ReferenceServerOptions,
   type RunnerConsole,
 } from "./reference-server.js";
+export {
+  DESKTOP_STACK_PROBE_PATH,
+  DESKTOP_STACK_TOKEN_HEADER,
+  HEALTH_BODY,
+  HEALTH_PATH,
+  REGISTRATION_PATH,
+} from "@halvex/wire/server-paths";
 export {
   DEFAULT_MODES,
   type FrontPageMode,

@@ -16,6 +16,12 @@ import {
   type RunnerResult,
 } from "@halvex/wire/runner-protocol";
 import {
+  DESKTOP_STACK_PROBE_PATH,
+  DESKTOP_STACK_TOKEN_HEADER,
+  HEALTH_PATH,
+  REGISTRATION_PATH,
+} from "@halvex/wire/server-paths";
+import {
   APP_BOOTSTRAP_PATH,
   APP_EVENTS_PATH,
   APP_TITLE,
@@ -66,10 +72,6 @@ import {
   type Session,
 } from "./sessions.js";
 
-export const HEALTH_PATH = "/rpc/health";
-export const DESKTOP_STACK_PROBE_PATH = "/.well-known/halvex-desktop-stack";
-export const DESKTOP_STACK_TOKEN_HEADER = "x-halvex-desktop-stack-token";
-export const REGISTRATION_PATH = "/api/local-computers";
 export const OAUTH_AUTHORIZE_PATH = "/oauth/authorize";
 export const DEFAULT_SERVER_VERSION = "0.9.0-reference";
 export const DEFAULT_IMAGE_TAG = "reference";

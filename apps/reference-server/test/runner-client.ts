@@ -1,5 +1,6 @@
 // A minimal runner on a real WebSocket, for tests of the server's side of the protocol.
 import { WebSocket } from "ws";
+import { LOCAL_RUNNER_CONNECT_PATH } from "@halvex/wire/server-paths";
 
 export interface TestRunner {
   socket: WebSocket;
@@ -13,7 +14,7 @@ export interface TestRunner {
 }
 
 export function runnerUrl(origin: string): string {
-  return `${origin.replace(/^http/, "ws")}/api/local-runner/connect`;
+  return `${origin.replace(/^http/, "ws")}${LOCAL_RUNNER_CONNECT_PATH}`;
 }
 
 /** `answerPings: false` makes a runner whose computer went quiet (it never answers WebSocket pings). */
