@@ -755,6 +755,23 @@ describe("DesktopUpdateController", () => {
     expect(framework.checks).toBe(1);
   });
 
+  it("a framework that cannot be configured is loaded and configured afresh at the next use", async () => {
+    const { controller, framework, loader } = controllerWith({ feedUrl: "https://feed.example/quillmere" });
+    const setFeedURL = framework.setFeedURL.bind(framework);
+    let refusals = 1;
+    framework.setFeedURL = (feed) => {
+      if (refusals-- > 0) throw new Error("Invalid feed configuration at /opt/app/resources");
+      setFeedURL(feed);
+    };
+    const first = await controller.check(false);
+    expect(first).toMatchObject({ phase: "error", message: UPDATE_FAILED_MESSAGE });
+    expect(framework.checks).toBe(0);
+    expect(await controller.check(true)).toMatchObject({ phase: "idle" });
+    expect(loader).toHaveBeenCalledTimes(2);
+    expect(framework.feeds).toEqual([{ provider: "generic", url: "https://feed.example/quillmere" }]);
+    expect(framework.checks).toBe(1);
+  });
+
   it("a loader that throws at once is a failure too", async () => {
     const controller = new DesktopUpdateController(INSTALLED, () => {
       throw new Error("no app");

@@ -475,19 +475,19 @@ export class DesktopUpdateController {
   private framework(): Promise<UpdateFramework | undefined> {
     if (this.disposed || !updaterSupport(this.environment).supported) return Promise.resolve(undefined);
     if (this.load) return this.load;
+    // Loading and configuring fail alike: the failure is reported and the next use loads afresh,
+    // so that no stored load stays rejected and no caller ever sees a rejection.
     const load: Promise<UpdateFramework | undefined> = Promise.resolve()
       .then(() => this.loadFramework())
-      .then(
-        (framework) => {
-          this.configure(framework);
-          return framework;
-        },
-        (error: unknown) => {
-          this.apply({ type: "failed", error, userInitiated: this.askedFor });
-          if (this.load === load) this.load = undefined;
-          return undefined;
-        },
-      );
+      .then((framework) => {
+        this.configure(framework);
+        return framework;
+      })
+      .catch((error: unknown) => {
+        this.apply({ type: "failed", error, userInitiated: this.askedFor });
+        if (this.load === load) this.load = undefined;
+        return undefined;
+      });
     this.load = load;
     return load;
   }

@@ -645,6 +645,48 @@ describe("wired into the shell", () => {
     expect(loadFramework).not.toHaveBeenCalled();
   });
 
+  it("an automatic check whose framework fails to configure rejects nothing, and the next check loads again", async () => {
+    const host = new FakeHost({ isPackaged: true, resourcesPath: dir });
+    const state = createShellState({
+      fixedServerUrl: SERVER,
+      fixedAppId: undefined,
+      productName: "Quillmere",
+    });
+    const framework = new FakeUpdateFramework();
+    let refusals = 1;
+    const setFeedURL = framework.setFeedURL.bind(framework);
+    framework.setFeedURL = (feed) => {
+      if (refusals-- > 0) throw new Error("Cannot read the feed configuration.");
+      setFeedURL(feed);
+    };
+    const loadFramework = vi.fn(() => Promise.resolve(framework));
+    const updates = wireUpdates({
+      host,
+      state,
+      disableAutoUpdate: false,
+      brandFeed: "https://feed.example/quillmere",
+      userDataDir: () => dir,
+      loadFramework,
+    });
+    const rejections: unknown[] = [];
+    const record = (reason: unknown): void => {
+      rejections.push(reason);
+    };
+    process.on("unhandledRejection", record);
+    try {
+      updates.appWindow.automaticUpdateCheck();
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect(rejections).toEqual([]);
+    expect(updates.controller.state()).toMatchObject({ phase: "error", message: UPDATE_FAILED_MESSAGE });
+    expect(await updates.controller.check(true)).toMatchObject({ phase: "idle" });
+    expect(loadFramework).toHaveBeenCalledTimes(2);
+    expect(framework.checks).toBe(1);
+  });
+
   it("the resume page is read once, for the pinned site", async () => {
     const { updates, clock } = await wired({ ready: false });
     const note = JSON.stringify({ url: `${SERVER}/thread/9`, at: clock.now() - 60_000 });

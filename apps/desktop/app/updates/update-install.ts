@@ -356,6 +356,8 @@ export interface UpdateWiringInputs {
   /** The brand's `desktopUpdateFeed` field (read only in a pinned build). */
   readonly brandFeed: unknown;
   readonly userDataDir: () => string;
+  /** Called after a started install failed and the quitting flag went back to false. */
+  readonly onInstallFailed?: () => void;
   readonly arch?: string;
   readonly execPath?: string;
   readonly loadFramework?: UpdateFrameworkLoader;
@@ -374,6 +376,8 @@ export interface UpdateWiring {
   /** The first page of a branded build after an update restart. */
   readResumePage(): Promise<string | undefined>;
 }
+
+const ignoreFailure = (): void => undefined;
 
 function frameworkOutsideElectron(): Promise<UpdateFramework> {
   return Promise.reject(new Error("The update framework runs only inside Electron."));
@@ -398,6 +402,7 @@ export function wireUpdates(inputs: UpdateWiringInputs): UpdateWiring {
     disableAutoUpdate: inputs.disableAutoUpdate,
     onInstallFailed: () => {
       state.quitting = false;
+      inputs.onInstallFailed?.();
     },
     loadFramework:
       inputs.loadFramework ?? (host.kind === "electron" ? loadElectronUpdater : frameworkOutsideElectron),
@@ -417,9 +422,15 @@ export function wireUpdates(inputs: UpdateWiringInputs): UpdateWiring {
     controller,
     installer,
     feed,
+    // The timers wait for nothing: whatever an automatic check or install ends in is already in
+    // the update state, and nothing of it may become an unhandled rejection.
     appWindow: {
-      automaticUpdateCheck: () => void controller.check(false),
-      installUpdateWhenAway: () => void installer.installUpdateWhenAway(),
+      automaticUpdateCheck: () => {
+        controller.check(false).catch(ignoreFailure);
+      },
+      installUpdateWhenAway: () => {
+        installer.installUpdateWhenAway()?.catch(ignoreFailure);
+      },
     },
     pageBridge: {
       state: () => controller.state(),
