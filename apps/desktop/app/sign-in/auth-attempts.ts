@@ -1,0 +1,133 @@
+// The registry of browser sign-in attempts that pages asked for: at most 8 at once, one per
+// authorization address, each ended by the first of its callback, its cancellation, its page going
+// away, 10 minutes, or quitting. The page sees only the three fixed failure sentences.
+import { INVALID_SIGN_IN_REQUEST } from "../bridge/app-bridge-contract.js";
+import { BridgeError } from "../host/host.js";
+import { BROWSER_SIGN_IN_FAILED, SIGN_IN_ATTEMPT_ACTIVE } from "../texts/desktop-copy.js";
+import { openBrowserAuth, type BrowserAuthOptions } from "./browser-auth.js";
+import {
+  AUTHORIZATION_URL_MAX_CHARS,
+  MAX_SIGN_IN_ATTEMPTS,
+  SIGN_IN_ATTEMPT_TTL_MS,
+  type BrowserCallbackRecord,
+} from "./oauth-callback.js";
+
+/** The page that asked for an attempt, as the host shows it to this registry. */
+export interface SignInRequester {
+  /**
+   * Calls `listener` once when the page is destroyed or does a full navigation (not an in-page
+   * one); returns a function that stops watching.
+   */
+  onGone(listener: () => void): () => void;
+  /** True once the page has been destroyed or has navigated away. */
+  isGone(): boolean;
+  /** Hands the record to the page's `onCallback` listeners. */
+  deliver(record: BrowserCallbackRecord): void;
+  /** Restores the page's window when minimised, shows and focuses it; on macOS takes the focus. */
+  bringForward(): void;
+}
+
+/** Runs `run` after `delayMs` without keeping the process alive; returns the function that stops it. */
+export type Schedule = (run: () => void, delayMs: number) => () => void;
+
+export const unrefSchedule: Schedule = (run, delayMs) => {
+  const timer = setTimeout(run, delayMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+export type BrowserAuthTransport = (authorizationUrl: string, options: BrowserAuthOptions) => Promise<void>;
+
+export interface SignInAttemptsDeps {
+  /** The application's name as packaged; the signed-in page and the rejection text name it. */
+  readonly productName: string;
+  /** Asks the system browser to open an address. */
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly schedule?: Schedule;
+  readonly transport?: BrowserAuthTransport;
+}
+
+export class BrowserSignInAttempts {
+  readonly #deps: SignInAttemptsDeps;
+  /** Authorization address to the attempt's cancel function. */
+  readonly #attempts = new Map<string, () => void>();
+
+  constructor(deps: SignInAttemptsDeps) {
+    this.#deps = deps;
+  }
+
+  /** How many attempts are open now. */
+  get size(): number {
+    return this.#attempts.size;
+  }
+
+  /**
+   * Starts an attempt for `url` on behalf of `requester` (whose sender the bridge has checked).
+   * Resolves once the browser has been asked to open the address; fails with a `BridgeError`
+   * carrying one of the three fixed sentences.
+   */
+  async open(url: unknown, requester: SignInRequester): Promise<void> {
+    if (typeof url !== "string" || url.length > AUTHORIZATION_URL_MAX_CHARS) {
+      throw new BridgeError(INVALID_SIGN_IN_REQUEST);
+    }
+    if (this.#attempts.has(url) || this.#attempts.size >= MAX_SIGN_IN_ATTEMPTS) {
+      throw new BridgeError(SIGN_IN_ATTEMPT_ACTIVE);
+    }
+
+    const controller = new AbortController();
+    let ended = false;
+    let stopTimer: (() => void) | undefined;
+    let stopWatching: (() => void) | undefined;
+    const cancel = (): void => {
+      if (ended) return;
+      ended = true;
+      stopTimer?.();
+      stopWatching?.();
+      // A late cancel of an ended attempt never removes a newer one under the same address.
+      if (this.#attempts.get(url) === cancel) this.#attempts.delete(url);
+      controller.abort();
+    };
+    this.#attempts.set(url, cancel);
+    stopTimer = (this.#deps.schedule ?? unrefSchedule)(cancel, SIGN_IN_ATTEMPT_TTL_MS);
+    stopWatching = requester.onGone(cancel);
+    if (ended) {
+      // The page went away while it was being watched: stop what was set up after the cancel.
+      stopTimer();
+      stopWatching();
+    }
+
+    const onCallback = (record: BrowserCallbackRecord): void => {
+      // A callback for a page that is gone has nobody to go to.
+      if (requester.isGone()) return;
+      try {
+        requester.deliver(record);
+        requester.bringForward();
+      } catch {
+        // The page or its window went away while the record was handed over.
+      }
+    };
+    try {
+      await (this.#deps.transport ?? openBrowserAuth)(url, {
+        signal: controller.signal,
+        onClose: cancel,
+        productName: this.#deps.productName,
+        openExternal: this.#deps.openExternal,
+        onCallback,
+      });
+    } catch {
+      cancel();
+      throw new BridgeError(BROWSER_SIGN_IN_FAILED);
+    }
+  }
+
+  /** Cancels the attempt registered under exactly `url`, if any; anything else is ignored. */
+  cancel(url: unknown): void {
+    if (typeof url === "string") this.#attempts.get(url)?.();
+  }
+
+  /** Cancels every attempt (at quit) and clears the registry. */
+  cancelAll(): void {
+    for (const cancel of [...this.#attempts.values()]) cancel();
+    this.#attempts.clear();
+  }
+}
