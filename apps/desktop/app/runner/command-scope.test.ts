@@ -87,7 +87,7 @@ describe("a command in a scope of its own", () => {
 
   it("runs the shell itself where there is no user manager, and still marks it", async () => {
     const started: { program: string; mark: unknown }[] = [];
-    const recording: Spawn = (program, args, options) => {
+    const recording: Spawn = (program, _args, options) => {
       started.push({ program, mark: options.env?.[COMMAND_MARK_VARIABLE] });
       return spawn("true", [], options);
     };

@@ -1,6 +1,6 @@
 // Places on this computer that a bot never writes to: credentials, shell profiles, start-up entries and
 // git hooks. Every rule takes the host path environment, so it can be evaluated for another platform or home.
-import { realpath } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -129,6 +129,54 @@ export function pathInside(parent: string, child: string, platform: string = pro
   return !relative.startsWith("..") && !flavor.isAbsolute(relative);
 }
 
+/** A Windows device prefix: "\\?\" or "\\.\", with "UNC\" after it for a share. */
+const WINDOWS_DEVICE = /^[\\/]{2}[?.][\\/]/;
+const WINDOWS_DEVICE_UNC = /^[\\/]{2}[?.][\\/]UNC(?:[\\/]|$)/i;
+const WINDOWS_DEVICE_DRIVE = /^[\\/]{2}[?.][\\/][A-Za-z]:(?:[\\/]|$)/;
+/** A share path "\\host\X$..." of a drive's administrative share. */
+const WINDOWS_ADMIN_SHARE = /^[\\/]{2}[^\\/]+[\\/]([A-Za-z])\$(?=[\\/]|$)/;
+/** macOS's data volume, where every folder outside the system lives under a second name. */
+const DARWIN_DATA_VOLUME = /^\/+System\/+Volumes\/+Data(?=\/|$)/i;
+/** Linux: a process's view of the file system root, as a path through /proc. */
+const LINUX_PROC_ROOT = /^\/+proc\/+(?:self|thread-self|\d+)\/+root(?=\/|$)/;
+
+/**
+ * A path with the other names of the same place that a platform's text shows replaced by the plain name:
+ * on Windows the device prefixes ("\\?\C:\", "\\.\C:\", "\\?\UNC\server\share") and the administrative
+ * shares of a drive ("\\localhost\C$\Users" is "C:\Users"; any host's, since this computer's own name may
+ * be the host), on macOS the data volume's "/System/Volumes/Data" prefix, on Linux "/proc/self/root" and
+ * its kin. Pure; every other path is given back unchanged.
+ */
+export function plainPath(value: string, platform: string): string {
+  if (platform === "win32") {
+    let rest = value;
+    if (WINDOWS_DEVICE_UNC.test(rest)) rest = `\\\\${rest.slice(8)}`;
+    else if (WINDOWS_DEVICE_DRIVE.test(rest)) rest = rest.slice(4);
+    const share = WINDOWS_ADMIN_SHARE.exec(rest);
+    if (share !== null) rest = `${share[1] ?? ""}:${rest.slice(share[0].length) || "\\"}`;
+    return rest;
+  }
+  if (platform === "darwin") return value.replace(DARWIN_DATA_VOLUME, "") || "/";
+  if (platform === "linux") return value.replace(LINUX_PROC_ROOT, "") || "/";
+  return value;
+}
+
+/**
+ * Whether a path names its place in a way that its text cannot tell: a Windows device path that is not a
+ * drive or a share ("\\?\GLOBALROOT\Device\HarddiskVolume3\...", "\\?\Volume{...}\"), or on Linux a path
+ * through /proc or /dev/fd other than a process's root (a process's working folder, an open descriptor).
+ */
+export function unjudgeablePath(value: string, platform: string): boolean {
+  if (platform === "win32") {
+    return WINDOWS_DEVICE.test(value) && !WINDOWS_DEVICE_UNC.test(value) && !WINDOWS_DEVICE_DRIVE.test(value);
+  }
+  if (platform === "linux") {
+    const plain = path.posix.normalize(plainPath(value, platform));
+    return /^\/(?:proc|dev\/fd)(?:\/|$)/.test(plain);
+  }
+  return false;
+}
+
 /** A drive component such as "C:", the one component whose ":" is not a stream separator. */
 const DRIVE = /^[A-Za-z]:$/;
 
@@ -166,9 +214,14 @@ const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
 
 /** A path as the platform's file names compare it, before letter case is folded. */
 function comparable(value: string, env: HostPathEnv): string {
-  if (env.platform === "win32") return windowsComparable(value);
-  if (env.platform === "darwin") return path.posix.normalize(value.normalize("NFC").replace(HFS_IGNORED, ""));
-  return pathFlavor(env.platform).normalize(value);
+  if (env.platform === "win32") return windowsComparable(plainPath(value, env.platform));
+  if (env.platform === "darwin") {
+    const named = value.normalize("NFC").replace(HFS_IGNORED, "");
+    return path.posix.normalize(plainPath(path.posix.normalize(named), env.platform));
+  }
+  return pathFlavor(env.platform).normalize(
+    plainPath(pathFlavor(env.platform).normalize(value), env.platform),
+  );
 }
 
 /** The files of a git folder that name commands git runs by itself (core.hooksPath, core.fsmonitor). */
@@ -205,8 +258,12 @@ export function sensitiveKind(resolved: string, env: HostPathEnv): SensitiveKind
   return isGitHooksPath(target, env.platform) ? "git hooks" : undefined;
 }
 
-/** True when the folder is, holds or sits inside a sensitive location of the table. */
+/**
+ * True when the folder is, holds or sits inside a sensitive location of the table. A folder whose place its
+ * text cannot tell (`unjudgeablePath`) may be any of these, so it counts as reaching one.
+ */
 export function folderReachesSensitive(folder: string, env: HostPathEnv): boolean {
+  if (unjudgeablePath(folder, env.platform)) return true;
   const target = comparable(folder, env);
   return sensitiveTable(env).some((entry) => {
     const location = comparable(sensitiveLocationPath(entry, env), env);
@@ -259,4 +316,63 @@ export async function sensitiveKindOnDisk(
     }
   }
   return undefined;
+}
+
+/** A folder's identity on disk (device and inode, links followed), or undefined when it cannot be found. */
+async function identityOf(value: string): Promise<string | undefined> {
+  try {
+    const info = await stat(value, { bigint: true });
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The path and every folder above it, the path first. */
+function withAncestors(value: string, platform: string): string[] {
+  const flavor = pathFlavor(platform);
+  const chain = [value];
+  for (let current = value; flavor.dirname(current) !== current;) {
+    current = flavor.dirname(current);
+    chain.push(current);
+  }
+  return chain;
+}
+
+/**
+ * The breadth and sensitive tests of a folder judged by identity on disk, for what no text rule can see: a
+ * bind mount of the home folder, a share or second name of the same volume, a short name. True when the
+ * folder is, by device and inode, the home folder or a folder above it, the root, a sensitive location or a
+ * folder above one (where the location does not exist yet, above its nearest existing part), or when a folder
+ * above it is a sensitive location. A folder that does not exist is left to the text rules; identities are
+ * judged only for this computer's own platform.
+ */
+export async function folderReachesSensitiveOnDisk(
+  folder: string,
+  env: HostPathEnv = hostPathEnv(),
+): Promise<boolean> {
+  if (env.platform !== process.platform) return false;
+  const flavor = pathFlavor(env.platform);
+  const resolved = flavor.resolve(folder);
+  const own = await identityOf(resolved);
+  if (own === undefined) return false;
+  const known = new Map<string, Promise<string | undefined>>();
+  const identity = (value: string): Promise<string | undefined> => {
+    let found = known.get(value);
+    if (found === undefined) {
+      found = identityOf(value);
+      known.set(value, found);
+    }
+    return found;
+  };
+  const locations = sensitiveTable(env).map((entry) => sensitiveLocationPath(entry, env));
+  const above = await Promise.all(
+    [flavor.resolve(env.home), ...locations].flatMap((at) => withAncestors(at, env.platform)).map(identity),
+  );
+  if (above.includes(own)) return true;
+  const sensitive = new Set((await Promise.all(locations.map(identity))).filter((id) => id !== undefined));
+  const real = (await realLocation(resolved)) ?? resolved;
+  const containers = [...withAncestors(resolved, env.platform), ...withAncestors(real, env.platform)];
+  const ids = await Promise.all(containers.map(identity));
+  return ids.some((id) => id !== undefined && sensitive.has(id));
 }
