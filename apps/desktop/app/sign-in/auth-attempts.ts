@@ -76,25 +76,21 @@ export class BrowserSignInAttempts {
 
     const controller = new AbortController();
     let ended = false;
-    let stopTimer: (() => void) | undefined;
-    let stopWatching: (() => void) | undefined;
+    /** Stops the expiry timer and the watch of the page. */
+    const stops: (() => void)[] = [];
     const cancel = (): void => {
       if (ended) return;
       ended = true;
-      stopTimer?.();
-      stopWatching?.();
+      for (const stop of stops.splice(0)) stop();
       // A late cancel of an ended attempt never removes a newer one under the same address.
       if (this.#attempts.get(url) === cancel) this.#attempts.delete(url);
       controller.abort();
     };
     this.#attempts.set(url, cancel);
-    stopTimer = (this.#deps.schedule ?? unrefSchedule)(cancel, SIGN_IN_ATTEMPT_TTL_MS);
-    stopWatching = requester.onGone(cancel);
-    if (ended) {
-      // The page went away while it was being watched: stop what was set up after the cancel.
-      stopTimer();
-      stopWatching();
-    }
+    stops.push((this.#deps.schedule ?? unrefSchedule)(cancel, SIGN_IN_ATTEMPT_TTL_MS));
+    stops.push(requester.onGone(cancel));
+    // The page went away while it was being watched: stop what was set up after the cancel.
+    if (ended) for (const stop of stops.splice(0)) stop();
 
     const onCallback = (record: BrowserCallbackRecord): void => {
       // A callback for a page that is gone has nobody to go to.
