@@ -2,7 +2,13 @@
 // Real locations are looked up afresh at every call, so a link changed between two requests is judged anew.
 import { realpath } from "node:fs/promises";
 import { homedir } from "node:os";
-import { folderReachesSensitive, pathFlavor, pathInside } from "./sensitive-paths.js";
+import {
+  folderReachesSensitive,
+  folderReachesSensitiveOnDisk,
+  pathFlavor,
+  pathInside,
+  plainPath,
+} from "./sensitive-paths.js";
 
 export const SUGGESTED_FOLDER_NAME = "Quillmere";
 
@@ -41,8 +47,8 @@ export function suggestedFolder(home: string, platform: string = process.platfor
  */
 export function folderTooBroad(folder: string, home: string, platform: string = process.platform): boolean {
   const flavor = pathFlavor(platform);
-  const resolvedFolder = flavor.resolve(folder);
-  const resolvedHome = flavor.resolve(home);
+  const resolvedFolder = flavor.resolve(plainPath(folder, platform));
+  const resolvedHome = flavor.resolve(plainPath(home, platform));
   if (flavor.parse(resolvedFolder).root === resolvedFolder) return true;
   const towardHome = flavor.relative(resolvedFolder, resolvedHome);
   if (towardHome === "") return true;
@@ -113,7 +119,10 @@ export async function chooseWorkFolder(choice: WorkFolderChoice): Promise<string
   }
   const picked = await choice.browse(startAt);
   if (picked === undefined || picked === "") return undefined;
-  if (folderTooBroad(picked, choice.home, platform)) {
+  if (
+    folderTooBroad(picked, choice.home, platform) ||
+    (await folderReachesSensitiveOnDisk(picked, { home: choice.home, platform }))
+  ) {
     await choice.tooBroad();
     return undefined;
   }
