@@ -1,7 +1,8 @@
 import * as zlib from "node:zlib";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { crc32, drawUnreadDotPng, unreadDotAlpha, unreadDotPng } from "./unread-dot-png.js";
+import { crc32 } from "./rgba-png.js";
+import { drawUnreadDotPng, unreadDotAlpha, unreadDotPng } from "./unread-dot-png.js";
 
 function decode(png: Buffer): PNG {
   return PNG.sync.read(png, { checkCRC: true });
