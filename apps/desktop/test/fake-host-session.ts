@@ -1,5 +1,6 @@
 // The fake host's storage partitions: cookies (kept on a shared disk for on-disk ones), page
 // storage, permission handlers, scheme handlers, completed-request reports and fetch.
+import { ListenerRegistry } from "../app/host/common/listener-registry.js";
 import { Emitter } from "../app/host/emitter.js";
 import type {
   CompletedRequest,
@@ -30,7 +31,7 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   requestHandler: PermissionRequestHandler | undefined;
   checkHandler: PermissionCheckHandler | undefined;
   readonly schemes = new Map<string, SchemeHandler>();
-  readonly #completed = new Set<(details: CompletedRequest) => void>();
+  readonly #completed = new ListenerRegistry<"completed", [details: CompletedRequest]>();
   readonly #cookies: Cookie[];
   /** Page storage per origin (what `clearStorageData` wipes). */
   readonly storage = new Map<string, Map<string, string>>();
@@ -85,11 +86,7 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   }
 
   onCompleted(listener: (details: CompletedRequest) => void): Unsubscribe {
-    const entry = (details: CompletedRequest): void => listener(details);
-    this.#completed.add(entry);
-    return () => {
-      this.#completed.delete(entry);
-    };
+    return this.#completed.add("completed", listener);
   }
 
   getCookies(filter: CookieFilter): Promise<Cookie[]> {
@@ -131,11 +128,12 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   }
 
   reportCompleted(details: CompletedRequest): void {
-    for (const listener of [...this.#completed]) listener(details);
+    // As the engines do: a listener that throws stops neither the others nor the load.
+    this.#completed.deliver("completed", details);
   }
 
   completedListenerCount(): number {
-    return this.#completed.size;
+    return this.#completed.count("completed");
   }
 
   /** A page asks for a permission; answers what the installed rule decided (deny without one). */

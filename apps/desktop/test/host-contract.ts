@@ -204,6 +204,24 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       window.destroy();
     });
 
+    it("reports completed requests past a listener that throws, and the load goes on", async () => {
+      const window = host.createWindow({ width: 640, height: 480 });
+      windows.push(window);
+      const seen: string[] = [];
+      const offBroken = window.page.session.onCompleted(() => {
+        throw new Error("listener bug");
+      });
+      const offSeen = window.page.session.onCompleted((details) => {
+        if (details.page === window.page && details.resourceType === "mainFrame") seen.push(details.url);
+      });
+      await window.page.loadURL(`${harness.origins.a}/page`);
+      await until(() => (seen.includes(`${harness.origins.a}/page`) ? true : undefined), "the report");
+      offBroken();
+      offSeen();
+      expect(window.page.getURL()).toBe(`${harness.origins.a}/page`);
+      window.destroy();
+    });
+
     it("reports a failed navigation that the page started", async () => {
       const window = await open("/page");
       const failed = once<{ code: number; url: string; isMainFrame: boolean }>((resolve) =>

@@ -9,6 +9,7 @@ import type {
   Request as DriverRequest,
   Route,
 } from "playwright-core";
+import { ListenerRegistry } from "../common/listener-registry.js";
 import { Emitter } from "../emitter.js";
 import type {
   CompletedRequest,
@@ -114,7 +115,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   #requestHandler: PermissionRequestHandler | undefined;
   #checkHandler: PermissionCheckHandler | undefined;
   readonly #schemes = new Map<string, SchemeHandler>();
-  readonly #completed = new Set<(details: CompletedRequest) => void>();
+  /** Listeners of completed requests; one that throws stops neither the others nor the page. */
+  readonly #completed = new ListenerRegistry<"completed", [details: CompletedRequest]>();
   readonly #routes = new WeakMap<Request, Route>();
   /** Origins whose pages ran in this session: the scope of `clearStorageData`. */
   readonly #origins = new Set<string>();
@@ -201,7 +203,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 
   async #reportFinished(request: DriverRequest): Promise<void> {
     this.noteOrigin(request.url());
-    if (this.#completed.size === 0) return;
+    if (this.#completed.count("completed") === 0) return;
     const response = await request.response().catch(() => null);
     if (!response) return;
     let page;
@@ -217,7 +219,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       statusCode: response.status(),
       page,
     };
-    for (const listener of [...this.#completed]) listener(details);
+    this.#completed.deliver("completed", details);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | undefined): void {
@@ -415,11 +417,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   onCompleted(listener: (details: CompletedRequest) => void): Unsubscribe {
-    const entry = (details: CompletedRequest): void => listener(details);
-    this.#completed.add(entry);
-    return () => {
-      this.#completed.delete(entry);
-    };
+    return this.#completed.add("completed", listener);
   }
 
   async getCookies(filter: CookieFilter): Promise<Cookie[]> {

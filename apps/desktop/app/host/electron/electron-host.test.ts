@@ -612,6 +612,40 @@ describe("electron adapter", () => {
     expect(await ask()).toBe(false);
   });
 
+  it("reports a completed request to every listener past one that throws, and the engine sees no failure", () => {
+    const host = createElectronHost();
+    const window = host.createWindow({});
+    const contents = nativeOf(window.id).webContents;
+    const session = host.sessions.defaultSession;
+    const seen: unknown[] = [];
+    session.onCompleted(() => {
+      throw new Error("listener bug");
+    });
+    const off = session.onCompleted((details) => seen.push(details));
+    const engine = electron.defaultSession.webRequest.onCompleted.mock.calls.at(-1)?.[0] as
+      ((details: Record<string, unknown>) => void) | undefined;
+    if (!engine) throw new Error("No completed-request listener.");
+    const report = {
+      url: "https://app.example/",
+      method: "GET",
+      resourceType: "mainFrame",
+      statusCode: 200,
+      webContents: contents,
+    };
+    expect(() => engine(report)).not.toThrow();
+    off();
+    engine(report);
+    expect(seen).toEqual([
+      {
+        url: "https://app.example/",
+        method: "GET",
+        resourceType: "mainFrame",
+        statusCode: 200,
+        page: window.page,
+      },
+    ]);
+  });
+
   it("cancels the native close when a listener cancels the close request", () => {
     const host = createElectronHost();
     const window = host.createWindow({});

@@ -1,6 +1,7 @@
 // A storage partition on Electron: the engine's session behind the port's session, and the
 // sessions record that names them by partition.
 import { app, session as electronSession, type Cookie as ElectronCookie, type Session } from "electron";
+import { ListenerRegistry } from "../common/listener-registry.js";
 import { Emitter } from "../emitter.js";
 import type {
   CompletedRequest,
@@ -38,7 +39,8 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 
 export class ElectronSession extends Emitter<SessionEvents> implements HostSession {
   readonly persistent: boolean;
-  readonly #completed = new Set<(details: CompletedRequest) => void>();
+  /** Listeners of completed requests; one that throws stops neither the others nor the engine. */
+  readonly #completed = new ListenerRegistry<"completed", [details: CompletedRequest]>();
   readonly #schemes = new Set<string>();
   #completedInstalled = false;
 
@@ -156,14 +158,10 @@ export class ElectronSession extends Emitter<SessionEvents> implements HostSessi
           statusCode: details.statusCode,
           page: details.webContents ? this.host.pageOf(details.webContents) : undefined,
         };
-        for (const entry of [...this.#completed]) entry(report);
+        this.#completed.deliver("completed", report);
       });
     }
-    const entry = (details: CompletedRequest): void => listener(details);
-    this.#completed.add(entry);
-    return () => {
-      this.#completed.delete(entry);
-    };
+    return this.#completed.add("completed", listener);
   }
 
   async getCookies(filter: CookieFilter): Promise<Cookie[]> {
