@@ -27,6 +27,7 @@ export {
   type ThemeMode,
 } from "./modes.js";
 export { buildFrontEnd, writeFrontEnd } from "./front-end.js";
+export { startSecureFront, type SecureFront } from "./secure-front.js";
 export {
   DOWNLOAD_LARGE_PATH,
   DOWNLOAD_REDIRECT_PATH,
