@@ -29,6 +29,7 @@ export interface LocalSettingsAnswer {
 export type UpdatePhase =
   "unsupported" | "idle" | "checking" | "available" | "downloading" | "ready" | "manual" | "error";
 
+/** The update state, as the update controller keeps it and the page receives it. Absent members are left out. */
 export interface UpdateStateAnswer {
   readonly phase: UpdatePhase;
   readonly currentVersion: string;

@@ -110,12 +110,11 @@ function argsOf(payload: unknown): readonly unknown[] {
 /** Who may call an app bridge request, besides anyone. */
 export type AppBridgeCaller =
   | "any window"
-  | "app window"
+  | "main frame of any window"
   | "app window main frame"
   | "app main frame of the current server"
   | "settings page main frame"
-  | "app or settings window main frame"
-  | "main frame of any window";
+  | "app or settings window main frame";
 
 export type AppBridgeRules = SenderRuleSet<AppBridgeRequests, AppBridgeCaller>;
 
@@ -156,20 +155,19 @@ export class PageBridge {
 
   /** The checks of the callers the rows name. */
   #callers(): AppBridgeRules["callers"] {
-    const settings = this.#deps.handlers.localSettings;
     return {
       "any window": (sender) => isAlive(sender.window),
-      "app window": (sender) => this.isMainWindow(sender),
+      // Acting on a window, and the title bar's reports, are the top document's: an inner frame is
+      // another site's content that the window's own controls never live in.
+      "main frame of any window": (sender) => isAlive(sender.window) && sender.frame.isMainFrame,
       "app window main frame": (sender) => this.isMainWindow(sender) && sender.frame.isMainFrame,
       "app main frame of the current server": (sender) => this.isFromApp(sender),
       "settings page main frame": (sender) =>
-        settings !== undefined &&
         this.isSettingsWindow(sender) &&
         sender.frame.isMainFrame &&
-        settings.isSettingsPage(sender.frame.url),
+        this.#deps.handlers.localSettings?.isSettingsPage(sender.frame.url) === true,
       "app or settings window main frame": (sender) =>
         (this.isMainWindow(sender) || this.isSettingsWindow(sender)) && sender.frame.isMainFrame,
-      "main frame of any window": (sender) => sender.frame.isMainFrame,
     };
   }
 
@@ -223,21 +221,21 @@ export class PageBridge {
             : handlers.localSettings.request(path, body),
       },
       "window.close": {
-        who: "any window",
+        who: "main frame of any window",
         refused: nothing,
         handle: ({ sender }) => {
           if (isAlive(sender.window)) sender.window.close();
         },
       },
       "window.minimize": {
-        who: "any window",
+        who: "main frame of any window",
         refused: nothing,
         handle: ({ sender }) => {
           if (isAlive(sender.window)) sender.window.minimize();
         },
       },
       "window.toggle-maximize": {
-        who: "any window",
+        who: "main frame of any window",
         refused: nothing,
         handle: ({ sender }) => {
           const window = sender.window;
@@ -264,7 +262,7 @@ export class PageBridge {
         },
       },
       "window.show": {
-        who: "app window",
+        who: "app window main frame",
         refused: nothing,
         handle: () => this.#deps.bringForward(),
       },
@@ -292,17 +290,17 @@ export class PageBridge {
       },
       "update.state": { who: ANYONE, refused: currentUpdate, handle: updateState },
       "update.check": {
-        who: "app window",
+        who: "app window main frame",
         refused: currentUpdate,
         handle: async () => (handlers.updates === undefined ? updateState() : handlers.updates.check()),
       },
       "update.download": {
-        who: "app window",
+        who: "app window main frame",
         refused: currentUpdate,
         handle: async () => (handlers.updates === undefined ? updateState() : handlers.updates.download()),
       },
       "update.install": {
-        who: "app window",
+        who: "app window main frame",
         refused: currentUpdate,
         handle: async () => {
           const updates = handlers.updates;
@@ -312,7 +310,7 @@ export class PageBridge {
         },
       },
       "update.open-download": {
-        who: "app window",
+        who: "app window main frame",
         refused: nothing,
         handle: async () => {
           await handlers.updates?.openDownload();
