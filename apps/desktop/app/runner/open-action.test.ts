@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPathLayout, type PathLayout } from "../../test/path-layout.js";
@@ -81,6 +81,40 @@ describe("an open action raced by a second process", () => {
 
 describe("things that run when opened", () => {
   it.each([
+    ["win32", "help.chm"],
+    ["win32", "tool.pyz"],
+    ["win32", "tool.PYZW"],
+    ["win32", "cached.pyc"],
+    ["win32", "macro.ahk"],
+    ["darwin", "site.webloc"],
+    ["darwin", "shell.telnetloc"],
+  ])(
+    "on %s, %s in the work folder is not opened, nor a document-named link to it",
+    async (platform, name) => {
+      const layout = await createPathLayout();
+      const launched: string[] = [];
+      const recording: Spawn = (program, args, options) => {
+        launched.push(program, ...args);
+        return spawn("true", [], options);
+      };
+      try {
+        const file = path.join(layout.work, name);
+        await writeFile(file, "payload");
+        await symlink(file, path.join(layout.work, "notes.txt"));
+        for (const target of [file, path.join(layout.work, "notes.txt")]) {
+          const result = await runOpenAction({ path: target }, platform, [layout.work], [], {
+            spawn: recording,
+          });
+          expect(result.refused).toBe("programs and scripts are not opened from here");
+        }
+        expect(launched).toEqual([]);
+      } finally {
+        await layout.dispose();
+      }
+    },
+  );
+
+  it.each([
     ...[
       ".chm",
       ".hlp",
@@ -106,6 +140,9 @@ describe("things that run when opened", () => {
       ".accde",
       ".pl",
       ".rb",
+      ".rdp",
+      ".job",
+      ".love",
     ].map((extension) => [extension, "win32"] as const),
     ...[
       ".webloc",
@@ -121,7 +158,8 @@ describe("things that run when opened", () => {
     ...[".bundle", ".kext", ".osax", ".mobileconfig", ".shortcut", ".py", ".pyc", ".pyz"].map(
       (extension) => [extension, "darwin"] as const,
     ),
-    ...[".flatpakrepo", ".jnlp"].map((extension) => [extension, "linux"] as const),
+    ...[".flatpakrepo", ".jnlp", ".love"].map((extension) => [extension, "linux"] as const),
+    ...[".ipa", ".service", ".love"].map((extension) => [extension, "darwin"] as const),
   ])("a %s file is a program on %s", (extension, platform) => {
     expect(programExtension(extension, platform)).toBe(true);
   });
@@ -158,6 +196,9 @@ describe("things that run when opened", () => {
     ["dotnet", "linux"],
     ["npx", "linux"],
     ["x-terminal-emulator", "linux"],
+    ["electron", "linux"],
+    ["octave", "linux"],
+    ["System Settings", "darwin"],
     ["Jar Launcher", "darwin"],
     ["Installer", "darwin"],
     ["XQuartz", "darwin"],

@@ -66,10 +66,11 @@ export const RUNNER_APPS: ReadonlySet<string> = new Set([
 
 /**
  * More apps that run programs, compared like `RUNNER_APPS`: language runtimes and package runners that run a
- * file handed to them (Java a ".java" file, Python Launcher a ".py" file, nodejs a script, AutoHotkey any file
- * as its script), the Windows subsystem for Linux and its distribution launchers, Windows hosts that run code
- * from a file (HTML Help, installers, registration and build tools), shells and terminals other than the ones
- * listed there, and macOS apps that run what they open (Jar Launcher, Installer, XQuartz's terminal).
+ * file handed to them (Java a ".java" file, Python Launcher a ".py" file, nodejs a script, AutoHotkey any
+ * file as its script, Octave, gnuplot and expect their scripts, Electron and NW.js an app folder), the
+ * Windows subsystem for Linux and its distribution launchers, Windows hosts that run code from a file (HTML
+ * Help, installers, registration and build tools), shells and terminals other than the ones listed there,
+ * and macOS apps that run or install what they open (Jar Launcher, Installer, System Settings, XQuartz).
  */
 export const MORE_RUNNER_APPS: ReadonlySet<string> = new Set([
   "python launcher",
@@ -107,6 +108,32 @@ export const MORE_RUNNER_APPS: ReadonlySet<string> = new Set([
   "wine64",
   "tclsh",
   "wish",
+  "expect",
+  "r",
+  "octave",
+  "gnuplot",
+  "sbcl",
+  "clisp",
+  "guile",
+  "racket",
+  "runghc",
+  "runhaskell",
+  "elixir",
+  "escript",
+  "kotlin",
+  "scala",
+  "groovy",
+  "clojure",
+  "swift",
+  "dart",
+  "crystal",
+  "raku",
+  "tsx",
+  "ts-node",
+  "jbang",
+  "electron",
+  "nw",
+  "love",
   "autohotkey",
   "autoit3",
   "wsl",
@@ -151,6 +178,8 @@ export const MORE_RUNNER_APPS: ReadonlySet<string> = new Set([
   "xterm",
   "xquartz",
   "installer",
+  "system preferences",
+  "system settings",
   "x-terminal-emulator",
   "gnome-terminal",
   "kgx",
@@ -213,13 +242,15 @@ export const PROGRAM_EXTENSIONS: ReadonlySet<string> = new Set([
  * File types that the system runs as code, or installs, when they are opened with their default app on one
  * platform. Windows: script hosts and script components, HTML applications and compiled HTML help (whose
  * pages run script), control panel items, consoles, shortcuts and location files, installers and packages,
- * troubleshooting packs, sandbox configurations, database and add-in files that run their macros when
- * opened, and the files of the runtimes that associate themselves on install (Python's ".py", ".pyw",
- * ".pyz", ".pyzw", ".pyc", ".pyo"; Perl, Ruby, Tcl; AutoHotkey and AutoIt scripts). macOS: Terminal
- * settings, location files (".webloc", ".fileloc", ".inetloc" and their mail, news, ftp, afp and telnet
- * kinds, which open what they point to, a program included), installer packages, and bundles that load
- * their code into the system or an app (preference panes, screen savers, plug-ins, extensions), Python
- * files (Python Launcher runs them) and configuration profiles. Linux: packages and their repository files.
+ * troubleshooting packs, sandbox configurations, scheduled tasks, database and add-in files that run their
+ * macros when opened, remote desktop connections (which hand this computer's drives to the far side), and
+ * the files of the runtimes that associate themselves on install (Python's ".py", ".pyw", ".pyz", ".pyzw",
+ * ".pyc", ".pyo"; Perl, Ruby, Tcl; AutoHotkey and AutoIt scripts). macOS: Terminal settings, location files
+ * (".webloc", ".fileloc", ".inetloc" and their mail, news, ftp, afp and telnet kinds, which open what they
+ * point to, a program included), installer packages, bundles that load their code into the system or an
+ * app (preference panes, screen savers, plug-ins, extensions, services, audio components), iOS apps, Python
+ * files (Python Launcher runs them) and configuration profiles. Linux: packages and their repository files,
+ * Java Web Start files. On all three, LÖVE games (".love"), which run their code once LÖVE is installed.
  */
 export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<string>>> = {
   win32: new Set([
@@ -291,6 +322,12 @@ export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<st
     ".ahk",
     ".au3",
     ".a3x",
+    ".job",
+    ".psc2",
+    ".xnk",
+    ".rdp",
+    ".ica",
+    ".love",
   ]),
   darwin: new Set([
     ".terminal",
@@ -313,7 +350,11 @@ export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<st
     ".mdimporter",
     ".osax",
     ".appex",
+    ".service",
+    ".component",
     ".wdgt",
+    ".ipa",
+    ".love",
     ".shortcut",
     ".mobileconfig",
     ".safariextz",
@@ -323,7 +364,7 @@ export const PLATFORM_PROGRAM_EXTENSIONS: Readonly<Record<string, ReadonlySet<st
     ".pyz",
     ".pyc",
   ]),
-  linux: new Set([".deb", ".rpm", ".snap", ".flatpak", ".flatpakref", ".flatpakrepo", ".jnlp"]),
+  linux: new Set([".deb", ".rpm", ".snap", ".flatpak", ".flatpakref", ".flatpakrepo", ".jnlp", ".love"]),
 };
 
 /** Whether a file with this extension (lower case, with its ".") is a program or script on a platform. */
