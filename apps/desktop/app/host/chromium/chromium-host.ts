@@ -4,24 +4,17 @@
 // unless this process runs as root.
 import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { createServer, connect, type Server } from "node:net";
-import { homedir, tmpdir } from "node:os";
-import { createHash } from "node:crypto";
+import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { BridgeRouter } from "../bridge-router.js";
-import { Emitter, cancelable, originOf } from "../emitter.js";
+import { Emitter, originOf } from "../emitter.js";
 import { BRIDGE_FAILED_MESSAGE } from "../host.js";
 import type {
-  AppEvents,
-  AppPathName,
   BridgeMessage,
   Host,
-  HostApp,
   HostCapability,
   HostNotification,
-  HostSessions,
   HostWindow,
   IdleState,
   MenuItemTemplate,
@@ -30,13 +23,13 @@ import type {
   OpenFolderOptions,
   Rectangle,
   RestoredNotification,
-  SessionsEvents,
   ThemeEvents,
   Unsubscribe,
   WindowOptions,
 } from "../host.js";
 import { APP_START_PAGE, type ChromiumRuntime } from "./chromium-runtime.js";
-import { ChromiumSession } from "./chromium-session.js";
+import { ChromiumApp, readPackageInfo, type PackageInfo } from "./chromium-app.js";
+import { ChromiumSessions, type ChromiumSession } from "./chromium-session.js";
 import type { ChromiumPage } from "./chromium-page.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { bundlePageScript } from "./page-script-bundle.js";
@@ -119,256 +112,6 @@ export function chromiumUserAgent(majorVersion: string): string {
 
 function safePartitionDir(partition: string): string {
   return partition.replace(/[^A-Za-z0-9_-]/g, "_");
-}
-
-interface PackageInfo {
-  name: string;
-  version: string;
-}
-
-async function readPackageInfo(appPath: string): Promise<PackageInfo> {
-  try {
-    const { readFile } = await import("node:fs/promises");
-    const parsed = JSON.parse(await readFile(join(appPath, "package.json"), "utf8")) as {
-      productName?: unknown;
-      name?: unknown;
-      version?: unknown;
-    };
-    const name =
-      typeof parsed.productName === "string"
-        ? parsed.productName
-        : typeof parsed.name === "string"
-          ? parsed.name
-          : "";
-    return { name: name || "Halvex", version: typeof parsed.version === "string" ? parsed.version : "0.0.0" };
-  } catch {
-    return { name: "Halvex", version: "0.0.0" };
-  }
-}
-
-class ChromiumApp extends Emitter<AppEvents> implements HostApp {
-  #ready = false;
-  #readyWaiters: (() => void)[] = [];
-  readonly #paths = new Map<AppPathName, string>();
-  readonly switches: { name: string; value: string | undefined }[] = [];
-  #name: string;
-  #lockServer: Server | undefined;
-  quitting = false;
-  readonly resourcesPath: string;
-  readonly isPackaged = false;
-
-  constructor(
-    private readonly host: ChromiumHost,
-    private readonly appPath: string,
-    info: PackageInfo,
-    userDataDir: string,
-    private readonly env: NodeJS.ProcessEnv,
-  ) {
-    super();
-    this.#name = info.name;
-    this.version = info.version;
-    this.resourcesPath = appPath;
-    const home = homedir();
-    this.#paths.set("home", home);
-    this.#paths.set("appData", env["XDG_CONFIG_HOME"] || join(home, ".config"));
-    this.#paths.set("userData", userDataDir);
-    this.#paths.set("sessionData", userDataDir);
-    this.#paths.set("downloads", join(home, "Downloads"));
-    this.#paths.set("temp", tmpdir());
-    this.#paths.set("exe", process.execPath);
-  }
-
-  readonly version: string;
-
-  becomeReady(): void {
-    if (this.#ready) return;
-    this.emit("will-finish-launching");
-    this.#ready = true;
-    this.emit("ready");
-    for (const resolve of this.#readyWaiters.splice(0)) resolve();
-  }
-
-  isReady(): boolean {
-    return this.#ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.#ready) return Promise.resolve();
-    return new Promise((resolve) => this.#readyWaiters.push(resolve));
-  }
-
-  /** One instance per profile: a local socket in the profile; a second launch hands over argv. */
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.#lockServer) return true;
-    const userData = this.getPath("userData");
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
-    let path = join(userData, "instance.sock");
-    if (path.length > 100) {
-      path = join(
-        tmpdir(),
-        `halvex-${createHash("sha256").update(userData).digest("hex").slice(0, 16)}.sock`,
-      );
-    }
-    const handOver = await new Promise<boolean>((resolve) => {
-      const socket = connect(path);
-      socket.once("connect", () => {
-        socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }), () => resolve(true));
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (handOver) return false;
-    await rm(path, { force: true }).catch(() => undefined);
-    const server = createServer((socket) => {
-      let text = "";
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
-        text += chunk;
-        if (text.length > 1_000_000) socket.destroy();
-      });
-      socket.on("end", () => {
-        try {
-          const parsed = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
-          const argv = Array.isArray(parsed.argv)
-            ? parsed.argv.filter((a): a is string => typeof a === "string")
-            : [];
-          this.emit("second-instance", argv, typeof parsed.cwd === "string" ? parsed.cwd : "");
-        } catch {
-          // Not a hand-over from our own launch.
-        }
-      });
-      socket.on("error", () => undefined);
-    });
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once("error", () => resolve(false));
-      server.listen(path, () => resolve(true));
-    });
-    if (!listening) return false;
-    server.unref();
-    this.#lockServer = server;
-    return true;
-  }
-
-  releaseLock(): void {
-    this.#lockServer?.close();
-    this.#lockServer = undefined;
-  }
-
-  quit(): void {
-    if (this.quitting) return;
-    const before = cancelable();
-    this.emit("before-quit", before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    // As Electron does: every window gets its close request; one that is held stops the quit.
-    for (const window of this.host.getAllWindows()) window.close();
-    if (this.host.getAllWindows().length > 0) {
-      this.quitting = false;
-      return;
-    }
-    const will = cancelable();
-    this.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    void this.host.dispose().then(() => {
-      this.emit("quit");
-      this.host.exitProcess(0);
-    });
-  }
-
-  exit(code = 0): void {
-    this.quitting = true;
-    void this.host.dispose().then(() => this.host.exitProcess(code));
-  }
-
-  focus(): void {
-    const window = this.host.getAllWindows().find((w) => w.isVisible());
-    window?.focus();
-  }
-
-  getPath(name: AppPathName): string {
-    return this.#paths.get(name) ?? "";
-  }
-
-  setPath(name: AppPathName, path: string): void {
-    this.#paths.set(name, path);
-  }
-
-  getAppPath(): string {
-    return this.appPath;
-  }
-
-  getName(): string {
-    return this.#name;
-  }
-
-  setName(name: string): void {
-    this.#name = name;
-  }
-
-  getVersion(): string {
-    return this.version;
-  }
-
-  getLocale(): string {
-    const lang = this.env["LC_ALL"] || this.env["LC_MESSAGES"] || this.env["LANG"] || "";
-    const match = /^([a-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(lang);
-    if (!match?.[1] || lang === "C" || lang.startsWith("C.")) return "en-US";
-    return match[2] ? `${match[1]}-${match[2].toUpperCase()}` : match[1];
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    this.switches.push({ name, value });
-  }
-
-  setAsDefaultProtocolClient(): boolean {
-    return false;
-  }
-
-  setAppUserModelId(): void {
-    // Windows only.
-  }
-
-  setBadgeCount(): boolean {
-    return false;
-  }
-
-  setDockIcon(): void {
-    // macOS only.
-  }
-}
-
-class ChromiumSessions extends Emitter<SessionsEvents> implements HostSessions {
-  readonly #partitions = new Map<string, ChromiumSession>();
-  #default: ChromiumSession | undefined;
-
-  constructor(private readonly runtime: () => ChromiumRuntime) {
-    super();
-  }
-
-  get defaultSession(): ChromiumSession {
-    if (!this.#default) {
-      this.#default = new ChromiumSession(this.runtime(), undefined);
-      this.emit("created", this.#default);
-    }
-    return this.#default;
-  }
-
-  fromPartition(partition: string): ChromiumSession {
-    if (partition === "") return this.defaultSession;
-    let session = this.#partitions.get(partition);
-    if (!session) {
-      session = new ChromiumSession(this.runtime(), partition);
-      this.#partitions.set(partition, session);
-      this.emit("created", session);
-    }
-    return session;
-  }
-
-  all(): ChromiumSession[] {
-    return [...(this.#default ? [this.#default] : []), ...this.#partitions.values()];
-  }
 }
 
 class InertNotification extends Emitter<NotificationEvents> implements HostNotification {

@@ -17,12 +17,14 @@ import type {
   CookieFilter,
   HostPage,
   HostSession,
+  HostSessions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   ResourceType,
   SchemeHandler,
   SessionEvents,
   SessionFetchInit,
+  SessionsEvents,
   Unsubscribe,
 } from "../host.js";
 import { CHROMIUM_BRIDGE_BINDING, CHROMIUM_TITLE_BINDING } from "./chromium-channel.js";
@@ -493,5 +495,37 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     for (const page of this.#live?.pages() ?? []) {
       void this.runtime.pageFor(page)?.applyUserAgent(userAgent);
     }
+  }
+}
+
+export class ChromiumSessions extends Emitter<SessionsEvents> implements HostSessions {
+  readonly #partitions = new Map<string, ChromiumSession>();
+  #default: ChromiumSession | undefined;
+
+  constructor(private readonly runtime: () => ChromiumRuntime) {
+    super();
+  }
+
+  get defaultSession(): ChromiumSession {
+    if (!this.#default) {
+      this.#default = new ChromiumSession(this.runtime(), undefined);
+      this.emit("created", this.#default);
+    }
+    return this.#default;
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    if (partition === "") return this.defaultSession;
+    let session = this.#partitions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(this.runtime(), partition);
+      this.#partitions.set(partition, session);
+      this.emit("created", session);
+    }
+    return session;
+  }
+
+  all(): ChromiumSession[] {
+    return [...(this.#default ? [this.#default] : []), ...this.#partitions.values()];
   }
 }
