@@ -27,6 +27,7 @@ import {
   stagingFile,
   UNDO_FOLDER,
   undoRootIn,
+  WriteQueue,
   type FilesAction,
   type FilesOptions,
 } from "./local-files.js";
@@ -36,18 +37,21 @@ const DAY_MS = 86_400_000;
 
 let layout: PathLayout;
 let work: string;
+let writes: WriteQueue;
 const run = (action: FilesAction, options: Partial<FilesOptions> = {}) =>
   runFilesAction(action, [work], {
     workspace: work,
     dataDir: layout.data,
     home: layout.home,
     now: NOW,
+    writes,
     ...options,
   });
 
 beforeEach(async () => {
   layout = await createPathLayout();
   work = layout.work;
+  writes = new WriteQueue();
 });
 afterEach(async () => {
   await layout.dispose();

@@ -1,0 +1,124 @@
+// A files action as it arrives from the server is untrusted in every field. It is judged here, once and up
+// front, into a request record that the operations can rely on, or into the answer that stops it: the path
+// is absolute and resolved, the content decoded and within its limit, a piece's index and a get's range whole
+// numbers. What depends on the disk (where the path leads, what lies there) is judged by the operations.
+import path from "node:path";
+import { LOCAL_FILE_CHUNK_BYTES } from "@halvex/contracts/local-runner-limits";
+import {
+  CHUNK_INDEX_NOT_VALID,
+  CHUNK_REQUIRED,
+  CONTENT_NOT_BASE64,
+  CONTENT_REQUIRED,
+  CONTENT_TOO_LARGE,
+  failed,
+  LENGTH_NOT_VALID,
+  OFFSET_NOT_VALID,
+  PATH_NOT_ABSOLUTE,
+  refused,
+  WRITE_MAX_BYTES,
+  type ActionResult,
+} from "./file-answers.js";
+
+/** A files action as it arrives from the server: every field is untrusted. */
+export interface FilesAction {
+  readonly op?: unknown;
+  readonly path?: unknown;
+  readonly content?: unknown;
+  readonly base64?: unknown;
+  readonly chunk?: unknown;
+  readonly offset?: unknown;
+  readonly length?: unknown;
+}
+
+/** One piece of an incoming file; its transfer name is judged where the staging file is made. */
+export interface Chunk {
+  readonly transfer: unknown;
+  readonly index: number;
+  readonly last: boolean;
+}
+
+/** A judged files action: the resolved absolute target and the fields its operation uses. */
+export type FilesRequest =
+  | { readonly op: "list" | "stat" | "read"; readonly target: string }
+  | { readonly op: "get"; readonly target: string; readonly offset: number; readonly length: number }
+  | { readonly op: "write"; readonly target: string; readonly bytes: Buffer }
+  | { readonly op: "put"; readonly target: string; readonly bytes: Buffer; readonly chunk: Chunk };
+
+/** The operations whose refusal for a path that is not allowed names a file rather than a folder. */
+const FILE_OPS: ReadonlySet<unknown> = new Set(["stat", "read", "get"]);
+
+/** The refusal of an action when nothing is allowed, or its path is not: by the kind of thing it names. */
+export const notAllowedFor = (op: unknown): "file not allowed" | "folder not allowed" =>
+  FILE_OPS.has(op) ? "file not allowed" : "folder not allowed";
+
+const BASE64_MAX_CHARS = Math.ceil(WRITE_MAX_BYTES / 3) * 4;
+/** Standard base64 (RFC 4648 section 4): the URL-safe "-" and "_" are not in it, nor any white space. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Strict standard base64: whole groups of four, its own alphabet only, padding only at the end. */
+export function decodeBase64(content: string): Buffer | undefined {
+  if (content.length % 4 !== 0 || !BASE64.test(content)) return undefined;
+  const padding = content.endsWith("==") ? 2 : content.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.from(content, "base64");
+  return bytes.length === (content.length / 4) * 3 - padding ? bytes : undefined;
+}
+
+/** The bytes of a write or a put piece, or the failure that stops it. */
+function contentBytes(content: string, base64: boolean): Buffer | ActionResult {
+  if (base64) {
+    if (content.length > BASE64_MAX_CHARS) return failed(CONTENT_TOO_LARGE);
+    const bytes = decodeBase64(content);
+    if (bytes === undefined) return failed(CONTENT_NOT_BASE64);
+    return bytes.length > WRITE_MAX_BYTES ? failed(CONTENT_TOO_LARGE) : bytes;
+  }
+  if (content.length > WRITE_MAX_BYTES || Buffer.byteLength(content, "utf8") > WRITE_MAX_BYTES) {
+    return failed(CONTENT_TOO_LARGE);
+  }
+  return Buffer.from(content, "utf8");
+}
+
+function chunkOf(value: unknown): Chunk | undefined | "index" {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const index = record["index"];
+  if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0) return "index";
+  return { transfer: record["transfer"], index, last: record["last"] === true };
+}
+
+function byteCount(value: unknown, fallback: number): number | undefined {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * Judges an untrusted files action: its request record, or the answer that ends it. A path that is not
+ * absolute text is the one refusal; everything else wrong with the fields is a failure. Every op that is not
+ * one of the five named takes the write path.
+ */
+export function parseFilesAction(action: unknown): FilesRequest | ActionResult {
+  if (typeof action !== "object" || action === null) return refused(PATH_NOT_ABSOLUTE);
+  const fields = action as FilesAction;
+  const given = fields.path;
+  if (typeof given !== "string" || !path.isAbsolute(given)) return refused(PATH_NOT_ABSOLUTE);
+  // Every test and every operation uses the resolved form, so a missing folder followed by ".." cannot lead out.
+  const target = path.resolve(given);
+  const op = fields.op;
+  if (op === "list" || op === "stat" || op === "read") return { op, target };
+  if (op === "get") {
+    const offset = byteCount(fields.offset, 0);
+    if (offset === undefined) return failed(OFFSET_NOT_VALID);
+    const length = byteCount(fields.length, LOCAL_FILE_CHUNK_BYTES);
+    if (length === undefined) return failed(LENGTH_NOT_VALID);
+    return { op, target, offset, length };
+  }
+  if (typeof fields.content !== "string") return failed(CONTENT_REQUIRED);
+  if (op === "put") {
+    const chunk = chunkOf(fields.chunk);
+    if (chunk === undefined) return failed(CHUNK_REQUIRED);
+    if (chunk === "index") return failed(CHUNK_INDEX_NOT_VALID);
+    const bytes = contentBytes(fields.content, true);
+    return Buffer.isBuffer(bytes) ? { op, target, bytes, chunk } : bytes;
+  }
+  const bytes = contentBytes(fields.content, fields.base64 === true);
+  return Buffer.isBuffer(bytes) ? { op: "write", target, bytes } : bytes;
+}
