@@ -61,21 +61,33 @@ export function preloadBuildOptions(name, outfile) {
   };
 }
 
-export async function buildDesktop() {
-  rmSync(dist, { recursive: true, force: true });
-  const main = join(app, "shell", "main.ts");
-  if (!existsSync(main)) throw new Error("apps/desktop/app/shell/main.ts is missing.");
-  await build({
-    entryPoints: [main],
-    outfile: join(dist, "main.js"),
+/**
+ * Packages the main process leaves to the application's node_modules. The bundler is one of them:
+ * an unpackaged run rebuilds the setup page with it, and bundled into dist/main.js it could not
+ * find its own binary.
+ */
+export const MAIN_EXTERNALS = ["electron", "electron-updater", "ws", "esbuild"];
+
+/** How the main process (or another entry of the host side) is bundled into one ES module. */
+export function mainBuildOptions(entry, outfile) {
+  return {
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    external: ["electron", "electron-updater", "ws"],
+    external: MAIN_EXTERNALS,
     plugins: [withoutChromiumHost],
     logLevel: "warning",
-  });
+  };
+}
+
+export async function buildDesktop() {
+  rmSync(dist, { recursive: true, force: true });
+  const main = join(app, "shell", "main.ts");
+  if (!existsSync(main)) throw new Error("apps/desktop/app/shell/main.ts is missing.");
+  await build(mainBuildOptions(main, join(dist, "main.js")));
   for (const name of pageScriptNames()) {
     await build(preloadBuildOptions(name, join(dist, "pages", `${name}.cjs`)));
   }

@@ -6,7 +6,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import type { HostWindow } from "../app/host/host.js";
-import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
+import type { SetupHooks } from "../app/shell/composition-root.js";
+import { startDesktop, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
 import { systemTimers, type MarkTimeline } from "../app/shell/shell-state.js";
 
 export const APP_FOLDER = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -28,7 +29,7 @@ export interface RunningApp {
 
 export interface LaunchOptions {
   readonly env?: Record<string, string>;
-  /** Extra hooks over the application's own wiring. */
+  /** Members that take the place of the application's own modules. */
   readonly hooks?: Partial<DesktopHooks>;
   /** Called with every window as it is created (to act at a chosen moment). */
   readonly onWindow?: (window: HostWindow) => void;
@@ -39,6 +40,27 @@ function recordingTimeline(marks: string[]): MarkTimeline {
   return {
     getEntriesByName: (name) => marks.filter((mark) => mark === name),
     mark: (name) => marks.push(name),
+  };
+}
+
+/**
+ * A setup window that only records its messages: a saved server counts as answering, and the
+ * setup page has no requests to answer.
+ */
+function recordingSetup(
+  state: { setupError: string | undefined },
+  setupShown: (string | undefined)[],
+): SetupHooks {
+  return {
+    showSetupWindow: (error) => {
+      setupShown.push(error);
+      state.setupError = error;
+    },
+    probeServer: (address) => Promise.resolve({ ok: true, status: 200, url: address }),
+    pushStackState: () => undefined,
+    install: () => undefined,
+    changeServer: () => undefined,
+    dispose: () => undefined,
   };
 }
 
@@ -72,16 +94,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     argv: [],
     timeline: recordingTimeline(marks),
     timers: systemTimers(),
-    wire: (context) => ({
-      ...wireModules(context),
-      setup: {
-        showSetupWindow: (error) => {
-          setupShown.push(error);
-          context.state.setupError = error;
-        },
-      },
-      ...options.hooks,
-    }),
+    modules: (context) => ({ setup: recordingSetup(context.state, setupShown), ...options.hooks }),
   });
   await desktop.whenStarted();
   return {

@@ -8,7 +8,7 @@ import { startReferenceServer, type ReferenceServerHandle } from "@halvex/refere
 import { afterEach, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import { allocateLoopbackPort } from "../app/stack/local-stack.js";
-import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
+import { startDesktop, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
 import { systemTimers } from "../app/shell/shell-state.js";
 import {
   createFakeDocker,
@@ -54,7 +54,6 @@ async function savedNewSetup(address: string): Promise<string> {
 }
 
 async function launch(profile: string, docker: FakeDocker): Promise<StackRun> {
-  let hooks: DesktopHooks = {};
   const host = await createChromiumHost({
     appPath: APP_FOLDER,
     userDataDir: profile,
@@ -75,16 +74,12 @@ async function launch(profile: string, docker: FakeDocker): Promise<StackRun> {
     argv: [],
     timeline: { getEntriesByName: () => [], mark: () => undefined },
     timers: systemTimers(),
-    wire: (context) => {
-      hooks = wireModules(context);
-      return hooks;
-    },
   });
   const run: StackRun = {
     host,
     desktop,
     get hooks() {
-      return hooks;
+      return desktop.modules;
     },
     close: async () => {
       desktop.dispose();
@@ -125,7 +120,7 @@ describe("a saved This computer setup at launch", () => {
       expect(await keys(docker)).toEqual([]);
 
       // "Stop Local Stack" stops the stack of a "This computer" setup.
-      await run.hooks.stopLocalStack?.();
+      await run.hooks.localStack.stop();
       expect(await keys(docker)).toContain("compose stop");
     },
     TIMEOUT_MS,

@@ -8,7 +8,7 @@ import { startReferenceServer, type ReferenceServerHandle } from "@halvex/refere
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import type { HostWindow } from "../app/host/host.js";
-import { startDesktop, wireModules, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
+import { startDesktop, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
 import { systemTimers } from "../app/shell/shell-state.js";
 import { createFakeDocker, workingDocker } from "../test/fake-docker.js";
 import { APP_FOLDER, eventually } from "./app-harness.js";
@@ -55,17 +55,12 @@ async function launch(profile?: string, env: Record<string, string> = {}): Promi
       return Promise.resolve();
     },
   });
-  let hooks: DesktopHooks = {};
   const desktop = await startDesktop({
     host,
     env: { HALVEX_PERFORMANCE_USER_DATA: folder, ...env },
     argv: [],
     timeline: { getEntriesByName: () => [], mark: () => undefined },
     timers: systemTimers(),
-    wire: (context) => {
-      hooks = wireModules(context);
-      return hooks;
-    },
   });
   await desktop.whenStarted();
   return {
@@ -74,7 +69,7 @@ async function launch(profile?: string, env: Record<string, string> = {}): Promi
     desktop,
     profile: folder,
     get hooks() {
-      return hooks;
+      return desktop.modules;
     },
     close: async () => {
       desktop.dispose();
@@ -206,7 +201,7 @@ describe("a saved server", () => {
         expect(app?.isDestroyed()).toBe(false);
         expect(run.desktop.state.setupWindow).toBeUndefined();
 
-        run.hooks.setup?.changeServer?.();
+        run.hooks.setup.changeServer();
         await waitForSetupPage(run);
         expect(await inSetup(run, "document.getElementById('mode-existing').checked")).toBe(true);
         expect(await inSetup(run, "document.getElementById('server-url').value")).toBe(server.url);

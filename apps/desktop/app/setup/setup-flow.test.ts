@@ -7,7 +7,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
-import { AppWindowController } from "../shell/app-window.js";
+import { APP_WINDOW_FEATURES_OFF, AppWindowController } from "../shell/app-window.js";
 import { SETUP_REQUESTS, SETUP_STACK_PUSH } from "../bridge/setup-contract.js";
 import type { SetupRecord } from "./setup-config.js";
 import {
@@ -81,7 +81,6 @@ async function harness(options: { stack?: SetupStack; platform?: NodeJS.Platform
     clearSetup: (folder: string) => rm(join(folder, "setup.json"), { force: true }),
   };
   const timers = systemTimers();
-  const late: { flow?: SetupFlow } = {};
   const controller = new AppWindowController({
     host,
     state,
@@ -90,8 +89,7 @@ async function harness(options: { stack?: SetupStack; platform?: NodeJS.Platform
     warmWindowTtlMs: 900_000,
     warmWindowDisabled: false,
     developmentIcon: () => undefined,
-    showSetupWindow: (error) => late.flow?.showSetupWindow(error),
-    hooks: {},
+    hooks: APP_WINDOW_FEATURES_OFF,
   });
   const h: Harness = {
     host,
@@ -121,7 +119,7 @@ async function harness(options: { stack?: SetupStack; platform?: NodeJS.Platform
     store,
   });
   h.flow = flow;
-  late.flow = flow;
+  controller.onOpenFailed((message) => flow.showSetupWindow(message));
   flow.install();
   host.app.on("window-all-closed", () => {
     h.allClosed += 1;
@@ -557,24 +555,6 @@ describe("saving", () => {
       expect(stack.matched).toEqual(["http://127.0.0.1:45173"]);
       expect(await readSetup(h.dir)).toEqual({ mode: "new", serverUrl: "http://127.0.0.1:45173" });
     });
-  });
-});
-
-describe("start-up", () => {
-  it("opens a saved server that answers and closes setup", async () => {
-    const h = await harness();
-    await showSetup(h);
-    expect(await h.flow.openSavedServer(A)).toBe(true);
-    expect(h.state.setupWindow).toBeUndefined();
-    expect(h.state.currentTargetUrl).toBe(A);
-  });
-
-  it("shows setup with the reason when the saved server does not answer", async () => {
-    const h = await harness();
-    expect(await h.flow.openSavedServer("https://down.example")).toBe(false);
-    expect(h.state.setupError).toBe("Could not reconnect to the saved server. Could not reach that address.");
-    expect(h.state.setupWindow?.isVisible()).toBe(true);
-    expect(h.state.mainWindow).toBeUndefined();
   });
 });
 

@@ -35,6 +35,8 @@ import {
 } from "./setup-config.js";
 import { clearSetup, writeSetup } from "./setup-store.js";
 import {
+  clearWarmWindowTimer,
+  destroySetupWindow,
   isAlive,
   PERFORMANCE_MARKS,
   revealWindow,
@@ -455,20 +457,12 @@ export class SetupFlow {
     revealWindow(window);
   }
 
-  destroySetupWindow(): void {
-    const { state } = this.#deps;
-    const window = state.setupWindow;
-    state.setupWindow = undefined;
-    if (isAlive(window)) window.destroy();
-  }
-
   restoreAppWindowAfterSetup(): void {
     const { state, timers } = this.#deps;
     if (state.quitting || isAlive(state.setupWindow)) return;
     const app = state.mainWindow;
     if (!isAlive(app) || state.currentTargetUrl === undefined) return;
-    timers.clear(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
+    clearWarmWindowTimer(state, timers);
     app.show();
     app.focus();
   }
@@ -521,7 +515,7 @@ export class SetupFlow {
       if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
       appWindow.commitPendingAppSwitch();
       if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
-      this.destroySetupWindow();
+      destroySetupWindow(state);
       if (crashed()) return fail(await this.recoverFromCrashedSave(previousSetup, previousUrl));
       return { ok: true };
     } catch {
@@ -571,26 +565,6 @@ export class SetupFlow {
     this.showSetupWindow(message);
     if (isAlive(stopped)) stopped.destroy();
     return message;
-  }
-
-  // --- start-up ---
-
-  /**
-   * Start-up's dispatch of a saved "existing" server: probe it, open it when it answers, else show
-   * setup with the reason. Answers whether the app window opened.
-   */
-  async openSavedServer(address: string): Promise<boolean> {
-    const probe = await this.probeServer(address);
-    if (!probe.ok) {
-      this.showSetupWindow(SETUP_TEXT.reconnectPrefix + probe.error);
-      return false;
-    }
-    const opened = await this.#deps.appWindow.openApp(address);
-    if (opened) {
-      this.#deps.appWindow.commitPendingAppSwitch();
-      this.destroySetupWindow();
-    }
-    return opened;
   }
 
   /** The "Change Quillmere Server…" action: setup over the connected server, which stays until a save. */

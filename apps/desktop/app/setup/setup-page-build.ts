@@ -4,14 +4,21 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-
-const PAGES_DIR = fileURLToPath(new URL("../pages/", import.meta.url));
+import { pathToFileURL } from "node:url";
+import { applicationFolder } from "../shell/application-folder.js";
 
 export const SETUP_PAGE_HTML = "setup.html";
 export const SETUP_PAGE_SCRIPT = "setup.js";
 export const SETUP_PAGE_STYLES = ["setup-tokens.css", "setup.css"] as const;
 const SETUP_PAGE_ENTRY = "setup-page-entry.ts";
+
+/**
+ * The page's sources inside the application folder. Found from the application folder, never from
+ * this module's own address: in the bundled build this module is part of dist/main.js.
+ */
+export function setupPageSourceDir(appPath: string): string {
+  return join(appPath, "app", "pages");
+}
 
 /** Where the built page lives inside the application folder. */
 export function setupPageDir(appPath: string): string {
@@ -23,10 +30,12 @@ export function setupPageUrl(dir: string): string {
 }
 
 /** The page's script as one classic script for the browser. */
-export async function bundleSetupPageScript(): Promise<string> {
+export async function bundleSetupPageScript(
+  sourceDir: string = setupPageSourceDir(applicationFolder()),
+): Promise<string> {
   const { build } = await import("esbuild");
   const result = await build({
-    entryPoints: [join(PAGES_DIR, SETUP_PAGE_ENTRY)],
+    entryPoints: [join(sourceDir, SETUP_PAGE_ENTRY)],
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -52,11 +61,14 @@ async function replaceFile(path: string, text: string): Promise<void> {
 }
 
 /** Writes the page's files into the folder and answers the page's address. */
-export async function buildSetupPage(dir: string): Promise<string> {
+export async function buildSetupPage(
+  dir: string,
+  sourceDir: string = setupPageSourceDir(applicationFolder()),
+): Promise<string> {
   await mkdir(dir, { recursive: true });
-  const script = await bundleSetupPageScript();
+  const script = await bundleSetupPageScript(sourceDir);
   const copies = [SETUP_PAGE_HTML, ...SETUP_PAGE_STYLES].map(async (name) =>
-    replaceFile(join(dir, name), await readFile(join(PAGES_DIR, name), "utf8")),
+    replaceFile(join(dir, name), await readFile(join(sourceDir, name), "utf8")),
   );
   await Promise.all([...copies, replaceFile(join(dir, SETUP_PAGE_SCRIPT), script)]);
   return setupPageUrl(dir);

@@ -2,7 +2,7 @@
 // rule, renderer ends at chosen moments, the navigation guard and the notice listener.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
-import { AppWindowController, type AppWindowHooks } from "./app-window.js";
+import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
 import { createShellState, systemTimers, type ShellState } from "./shell-state.js";
 
 const A = "http://127.0.0.1:4100";
@@ -19,7 +19,7 @@ interface Harness {
 }
 
 function harness(
-  options: { platform?: NodeJS.Platform; ttlMs?: number; hooks?: AppWindowHooks } = {},
+  options: { platform?: NodeJS.Platform; ttlMs?: number; hooks?: Partial<AppWindowHooks> } = {},
 ): Harness {
   const host = new FakeHost({ platform: options.platform ?? "linux" });
   const state = createShellState({ productName: "Halvex" });
@@ -46,9 +46,9 @@ function harness(
     warmWindowTtlMs: options.ttlMs ?? 900_000,
     warmWindowDisabled: false,
     developmentIcon: () => undefined,
-    showSetupWindow: (error) => h.setupShown.push(error),
-    hooks: options.hooks ?? {},
+    hooks: { ...APP_WINDOW_FEATURES_OFF, ...options.hooks },
   });
+  h.controller.onOpenFailed((message) => h.setupShown.push(message));
   return h;
 }
 
@@ -138,7 +138,7 @@ describe("openApp", () => {
     expect(h.state.currentTargetUrl).toBeUndefined();
   });
 
-  it.each<[string, AppWindowHooks]>([
+  it.each<[string, Partial<AppWindowHooks>]>([
     ["remembering its bounds", { rememberBounds: () => fail("bounds") }],
     ["installing its popup handler", { installPopups: () => fail("popups") }],
     ["installing its right-click menu", { installContextMenu: () => fail("menu") }],

@@ -1,5 +1,6 @@
 // The app window: its options and colours, the close rule, the failure texts, the script that tells a
 // mounted hosted app from an error page or a skeleton, and the controller that opens and keeps it.
+import { isPinnedNavigation } from "../brand/pinned-site.js";
 import {
   LoadError,
   type Host,
@@ -17,6 +18,7 @@ import {
   type SetupRecord,
 } from "../setup/setup-config.js";
 import {
+  clearWarmWindowTimer,
   isAlive,
   PERFORMANCE_MARKS,
   safeOrigin,
@@ -196,42 +198,67 @@ export interface RestoredWindowState {
 }
 
 /**
- * Steps the app window leaves to other modules. Each is skipped while its module is not wired;
- * none of them may throw into the open (a failure of theirs fails the open like any other).
+ * Steps the app window leaves to other modules. A feature that is not part of this build keeps
+ * its member of `APP_WINDOW_FEATURES_OFF`; none of them may throw into the open (a failure of
+ * theirs fails the open like any other).
  */
 export interface AppWindowHooks {
-  /** Default-session adoption: may keep an http(s) server on the default session. */
-  readonly resolveSession?: (address: string, partition: string | undefined) => Promise<ResolvedSession>;
+  /** Default-session adoption: the partition to use for the server (none: the default session). */
+  readonly choosePartition: (address: string, partition: string | undefined) => Promise<string | undefined>;
   /** Downloads handling of a session. */
-  readonly installDownloads?: (session: HostSession) => void;
+  readonly installDownloads: (session: HostSession) => void;
   /** Packaged renderer assets for the address on the session. */
-  readonly installBundledRenderer?: (
+  readonly installBundledRenderer: (
     address: string,
     session: HostSession,
     partition: string | undefined,
   ) => Promise<void>;
   /** Remembered bounds over the displays' work areas. */
-  readonly restoredWindowState?: () => RestoredWindowState | undefined;
+  readonly restoredWindowState: () => RestoredWindowState | undefined;
   /** Starts remembering the window's bounds. */
-  readonly rememberBounds?: (window: HostWindow) => void;
+  readonly rememberBounds: (window: HostWindow) => void;
   /** Integrated title bar: follows the page's colours and full screen. */
-  readonly watchTitleBar?: (window: HostWindow) => void;
+  readonly watchTitleBar: (window: HostWindow) => void;
   /** Window-open handler and popup capture. */
-  readonly installPopups?: (window: HostWindow, address: string) => void;
+  readonly installPopups: (window: HostWindow, address: string) => void;
   /** The right-click menu. */
-  readonly installContextMenu?: (window: HostWindow) => void;
-  /** Branded build: the pinned site's navigation rule. */
-  readonly isPinnedNavigation?: (fixedServerUrl: string, address: string) => boolean;
+  readonly installContextMenu: (window: HostWindow) => void;
   /** Branded build: unread tracking of the window's title. */
-  readonly trackUnread?: (window: HostWindow) => void;
+  readonly trackUnread: (window: HostWindow) => void;
   /** Branded build: the offline screen, and which load failures mean the site is unreachable. */
-  readonly showOffline?: (address: string, errorCode?: number) => void;
-  readonly isUnreachableLoadFailure?: (errorCode: number) => boolean;
+  readonly showOffline: (address: string, errorCode?: number) => void;
+  readonly isUnreachableLoadFailure: (errorCode: number) => boolean;
   /** An automatic update check (not asked for by the person). */
-  readonly automaticUpdateCheck?: () => void;
+  readonly automaticUpdateCheck: () => void;
   /** The quiet-install test. */
-  readonly installUpdateWhenAway?: () => void;
+  readonly installUpdateWhenAway: () => void;
 }
+
+const nothing = (): void => undefined;
+
+/** The app window's features while none of them is built: each does nothing. */
+export const APP_WINDOW_FEATURES_OFF: AppWindowHooks = Object.freeze({
+  choosePartition: (_address: string, partition: string | undefined) => Promise.resolve(partition),
+  installDownloads: nothing,
+  installBundledRenderer: () => Promise.resolve(),
+  restoredWindowState: () => undefined,
+  rememberBounds: nothing,
+  watchTitleBar: nothing,
+  installPopups: nothing,
+  installContextMenu: nothing,
+  trackUnread: nothing,
+  showOffline: nothing,
+  isUnreachableLoadFailure: () => false,
+  automaticUpdateCheck: nothing,
+  installUpdateWhenAway: nothing,
+});
+
+/**
+ * A failed open in a stock build, reported while the failed window still exists: its listener
+ * shows the setup window with the message before that window goes, so that closing the last
+ * window cannot quit first.
+ */
+export type OpenFailureListener = (message: string) => void;
 
 export interface AppWindowDeps {
   readonly host: Host;
@@ -242,8 +269,6 @@ export interface AppWindowDeps {
   readonly warmWindowDisabled: boolean;
   /** The development icon of an unpackaged launch, when there is one. */
   readonly developmentIcon: () => string | undefined;
-  /** Shows the setup window with a message (or none). */
-  readonly showSetupWindow: (error: string | undefined) => void;
   readonly hooks: AppWindowHooks;
 }
 
@@ -278,6 +303,7 @@ function withoutFragment(address: string): string {
 export class AppWindowController {
   readonly #deps: AppWindowDeps;
   readonly #updateTimers: ReturnType<ShellTimers["setTimeout"]>[] = [];
+  readonly #openFailureListeners = new Set<OpenFailureListener>();
 
   constructor(deps: AppWindowDeps) {
     this.#deps = deps;
@@ -290,6 +316,13 @@ export class AppWindowController {
   /** Stops the update timers (the process's end does the same). */
   dispose(): void {
     for (const timer of this.#updateTimers.splice(0)) this.#deps.timers.clear(timer);
+  }
+
+  /** Subscribes to failed opens of a stock build; answers the unsubscribe. */
+  onOpenFailed(listener: OpenFailureListener): () => void {
+    const entry: OpenFailureListener = (message) => listener(message);
+    this.#openFailureListeners.add(entry);
+    return () => this.#openFailureListeners.delete(entry);
   }
 
   /** Opens the app window on the address; a call during an open gets that open's answer. */
@@ -313,8 +346,8 @@ export class AppWindowController {
         this.#branded ? Promise.resolve(undefined) : this.probeDocument(address),
       ]);
       if (probeMessage !== undefined) throw new ProbeRefusal(probeMessage);
-      hooks.installDownloads?.(resolved.session);
-      await hooks.installBundledRenderer?.(address, resolved.session, resolved.partition);
+      hooks.installDownloads(resolved.session);
+      await hooks.installBundledRenderer(address, resolved.session, resolved.partition);
       const { window, load } = this.createWindow(address, resolved.partition);
       created = window;
       await load;
@@ -337,10 +370,11 @@ export class AppWindowController {
       if (isAlive(previous)) state.mainWindow = previous;
       try {
         // Shown before the failed window goes, so that closing the last window cannot quit first.
-        if (this.#branded) hooks.showOffline?.(address);
+        if (this.#branded) hooks.showOffline(address);
         else {
           const detail = failure instanceof ProbeRefusal ? failure.message : openFailureDetail(failure);
-          this.#deps.showSetupWindow(OPEN_FAILURE_PREFIX + detail);
+          const message = OPEN_FAILURE_PREFIX + detail;
+          for (const listener of [...this.#openFailureListeners]) listener(message);
         }
       } finally {
         if (isAlive(failed)) failed.destroy();
@@ -373,8 +407,7 @@ export class AppWindowController {
     state.currentSetup = previousSetup;
     state.currentTargetUrl = previousUrl;
     if (!isAlive(state.setupWindow)) {
-      timers.clear(state.warmWindowTimer);
-      state.warmWindowTimer = undefined;
+      clearWarmWindowTimer(state, timers);
       previous.show();
       previous.focus();
     }
@@ -424,8 +457,7 @@ export class AppWindowController {
   /** The session for a server: its own persistent partition, or the default session. */
   async resolveSessionForTarget(address: string): Promise<ResolvedSession> {
     const { host, hooks } = this.#deps;
-    const partition = sessionPartitionForServerUrl(address);
-    if (hooks.resolveSession !== undefined) return hooks.resolveSession(address, partition);
+    const partition = await hooks.choosePartition(address, sessionPartitionForServerUrl(address));
     return partition === undefined
       ? { partition: undefined, session: host.sessions.defaultSession }
       : { partition, session: host.sessions.fromPartition(partition) };
@@ -439,7 +471,7 @@ export class AppWindowController {
     const icon = this.#deps.developmentIcon();
     const integrated = branded;
     const options = appWindowOptions(host.platform, integrated, host.theme.prefersDark());
-    const restored = hooks.restoredWindowState?.();
+    const restored = hooks.restoredWindowState();
     const window = host.createWindow({
       ...options,
       ...(options.trafficLightPosition ? { trafficLightPosition: { ...options.trafficLightPosition } } : {}),
@@ -453,11 +485,11 @@ export class AppWindowController {
     });
     const page = window.page;
     state.mainWindow = window;
-    if (integrated) hooks.watchTitleBar?.(window);
+    if (integrated) hooks.watchTitleBar(window);
     if (restored?.maximized === true) window.maximize();
-    hooks.rememberBounds?.(window);
+    hooks.rememberBounds(window);
     state.appWindowTargets.set(window, address);
-    hooks.installPopups?.(window, address);
+    hooks.installPopups(window, address);
 
     const guard = (event: NavigationEvent): void => this.#guardNavigation(address, event);
     // Server redirects are guarded in every build: a same-origin link must not bounce the window,
@@ -467,11 +499,10 @@ export class AppWindowController {
     page.on("did-navigate", () => {
       if (state.noticeListener === page) state.noticeListener = undefined;
     });
-    hooks.installContextMenu?.(window);
+    hooks.installContextMenu(window);
     window.on("close", (event) => this.#applyCloseRule(window, event));
     window.on("closed", () => {
-      timers.clear(state.warmWindowTimer);
-      state.warmWindowTimer = undefined;
+      clearWarmWindowTimer(state, timers);
       if (state.mainWindow === window) state.mainWindow = undefined;
     });
 
@@ -486,13 +517,11 @@ export class AppWindowController {
 
     let firstLoadSettled = false;
     if (branded) {
-      hooks.trackUnread?.(window);
-      const { showOffline, isUnreachableLoadFailure } = hooks;
-      if (showOffline !== undefined && isUnreachableLoadFailure !== undefined) {
-        page.on("did-fail-load", (code, _description, url, isMainFrame) => {
-          if (firstLoadSettled && isMainFrame && isUnreachableLoadFailure(code)) showOffline(url, code);
-        });
-      }
+      hooks.trackUnread(window);
+      page.on("did-fail-load", (code, _description, url, isMainFrame) => {
+        if (firstLoadSettled && isMainFrame && hooks.isUnreachableLoadFailure(code))
+          hooks.showOffline(url, code);
+      });
     }
     const load = this.loadAppUrl(window, address).then(
       () => {
@@ -510,12 +539,12 @@ export class AppWindowController {
 
   #guardNavigation(windowAddress: string, event: NavigationEvent): void {
     if (!event.isMainFrame) return;
-    const { state, hooks, host } = this.#deps;
+    const { state, host } = this.#deps;
     const fixed = state.FIXED_SERVER_URL;
     const windowOrigin = safeOrigin(windowAddress);
     const allowed =
-      fixed !== undefined && hooks.isPinnedNavigation !== undefined
-        ? hooks.isPinnedNavigation(fixed, event.url)
+      fixed !== undefined
+        ? isPinnedNavigation(fixed, event.url)
         : windowOrigin !== undefined && safeOrigin(event.url) === windowOrigin;
     if (allowed) return;
     event.preventDefault();
@@ -534,8 +563,7 @@ export class AppWindowController {
     if (behavior === "close") return;
     event.preventDefault();
     window.hide();
-    timers.clear(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
+    clearWarmWindowTimer(state, timers);
     if (behavior !== "hide-then-destroy") return;
     state.warmWindowTimer = timers.setTimeout(() => {
       state.warmWindowTimer = undefined;
@@ -547,11 +575,11 @@ export class AppWindowController {
     const { state, timers, hooks } = this.#deps;
     if (state.launchUpdateCheckScheduled) return;
     state.launchUpdateCheckScheduled = true;
-    const check = (): void => hooks.automaticUpdateCheck?.();
+    const check = (): void => hooks.automaticUpdateCheck();
     this.#updateTimers.push(
       timers.setTimeout(check, LAUNCH_CHECK_DELAY_MS),
       timers.setInterval(check, UPDATE_CHECK_INTERVAL_MS),
-      timers.setInterval(() => hooks.installUpdateWhenAway?.(), QUIET_INSTALL_INTERVAL_MS),
+      timers.setInterval(() => hooks.installUpdateWhenAway(), QUIET_INSTALL_INTERVAL_MS),
     );
   }
 

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
-import { startDesktop, type DesktopHooks, type DesktopMain } from "./main.js";
+import type { BrandConfig, DesktopContext } from "./composition-root.js";
+import type { LocalStackFeature, LocalStackHooks } from "./local-stack-feature.js";
+import { startDesktop, type DesktopHooks, type DesktopMain, type ProcessSignals } from "./main.js";
 import type { ProbeResult } from "../setup/setup-config.js";
 import { systemTimers, type MarkTimeline } from "./shell-state.js";
 
@@ -35,15 +37,20 @@ async function launch(
     env?: Record<string, string>;
     platform?: NodeJS.Platform;
     probe?: (address: string) => Promise<ProbeResult>;
-    hooks?: Partial<DesktopHooks>;
+    hooks?: Partial<DesktopHooks> | ((context: DesktopContext) => Partial<DesktopHooks>);
     lock?: boolean;
-    brand?: { serverUrl: string; protocol?: string };
+    brand?: BrandConfig;
+    /** The application's own setup flow instead of a recording one. */
+    realSetup?: boolean;
+    host?: FakeHost;
+    signals?: ProcessSignals;
   } = {},
 ): Promise<Run> {
-  const host = new FakeHost({ platform: options.platform ?? "linux" });
+  const host = options.host ?? new FakeHost({ platform: options.platform ?? "linux", isPackaged: true });
   host.app.setPath("userData", dataDir);
   host.app.lockAnswer = options.lock ?? true;
-  host.respondHttp("http://", () => new Response("ok"));
+  // A host given by the test answers as the test set it up.
+  if (options.host === undefined) host.respondHttp("http://", () => new Response("ok"));
   const create = host.createWindow.bind(host);
   host.createWindow = (windowOptions) => {
     const window = create(windowOptions);
@@ -60,27 +67,58 @@ async function launch(
     timeline: timeline(marks),
     timers: systemTimers(),
     ...(options.brand ? { readBrand: () => options.brand } : {}),
-    wire: (context) => ({
-      setup: {
-        showSetupWindow: (error) => {
-          setupShown.push(error);
-          context.state.setupError = error;
-          if (context.state.setupWindow === undefined || context.state.setupWindow.isDestroyed()) {
-            context.state.setupWindow = host.createWindow({ title: "setup" });
-          }
-        },
-        probeServer: (address) => {
-          probes.push(address);
-          return options.probe?.(address) ?? Promise.resolve({ ok: true, status: 200, url: address });
-        },
-      },
-      ...options.hooks,
+    ...(options.signals ? { signals: options.signals } : {}),
+    modules: (context) => ({
+      ...(options.realSetup === true
+        ? {}
+        : {
+            setup: {
+              showSetupWindow: (error) => {
+                setupShown.push(error);
+                context.state.setupError = error;
+                if (context.state.setupWindow === undefined || context.state.setupWindow.isDestroyed()) {
+                  context.state.setupWindow = host.createWindow({ title: "setup" });
+                }
+              },
+              probeServer: (address) => {
+                probes.push(address);
+                return options.probe?.(address) ?? Promise.resolve({ ok: true, status: 200, url: address });
+              },
+              pushStackState: () => undefined,
+              install: () => undefined,
+              changeServer: () => undefined,
+              dispose: () => undefined,
+            },
+          }),
+      ...(typeof options.hooks === "function" ? options.hooks(context) : options.hooks),
     }),
   });
   return { host, desktop, marks, setupShown, probes };
 }
 
 const live = (host: FakeHost): FakeWindow[] => host.windows.filter((w) => !w.isDestroyed());
+
+/** A stack feature over a fake controller, recording when it was created. */
+function fakeStack(stack: Partial<LocalStackHooks>, loads: string[] = []): LocalStackFeature {
+  const controller: LocalStackHooks = {
+    webUrl: "http://127.0.0.1:45173",
+    state: undefined,
+    matchesDesiredStack: () => Promise.resolve(false),
+    start: () => Promise.resolve(),
+    abort: () => undefined,
+    ...stack,
+  };
+  let created: LocalStackHooks | undefined;
+  return {
+    current: () => created,
+    load: () => {
+      loads.push("load");
+      created = controller;
+      return Promise.resolve(controller);
+    },
+    stop: () => Promise.resolve(),
+  };
+}
 
 describe("load-time steps", () => {
   it("appends the cache switch, takes the lock and records the marks in order", async () => {
@@ -136,8 +174,11 @@ describe("the branded build", () => {
     const run = await launch({
       brand: { serverUrl: SERVER, protocol: "quillmere" },
       hooks: {
-        firstDeepLink: (argv) => argv.find((arg) => arg.startsWith("quillmere://")),
-        openDeepLink: (url) => opened.push(url),
+        deepLinks: {
+          install: () => undefined,
+          first: (argv) => argv.find((arg) => arg.startsWith("quillmere://")),
+          open: (url) => opened.push(url),
+        },
       },
     });
     run.host.app.becomeReady();
@@ -215,13 +256,11 @@ describe("the dispatch", () => {
     const started: string[] = [];
     const run = await launch({
       hooks: {
-        createLocalStack: () =>
-          Promise.resolve({
-            webUrl: "http://127.0.0.1:45174",
-            matchesDesiredStack: () => Promise.resolve(true),
-            start: () => started.push("start"),
-            abort: () => undefined,
-          }),
+        localStack: fakeStack({
+          webUrl: "http://127.0.0.1:45174",
+          matchesDesiredStack: () => Promise.resolve(true),
+          start: () => Promise.resolve(started.push("start")),
+        }),
       },
     });
     run.host.app.becomeReady();
@@ -293,13 +332,7 @@ describe("application events", () => {
     const aborted: string[] = [];
     const run = await launch({
       hooks: {
-        createLocalStack: () =>
-          Promise.resolve({
-            webUrl: "http://127.0.0.1:45173",
-            matchesDesiredStack: () => Promise.resolve(false),
-            start: () => undefined,
-            abort: () => aborted.push("abort"),
-          }),
+        localStack: fakeStack({ abort: () => aborted.push("abort") }),
       },
     });
     run.host.app.becomeReady();
@@ -308,5 +341,241 @@ describe("application events", () => {
     expect(run.desktop.state.quitting).toBe(true);
     expect(aborted).toEqual(["abort"]);
     run.desktop.dispose();
+  });
+});
+
+describe("a saved existing server with the application's own setup flow", () => {
+  const HEALTHY = JSON.stringify({ json: { ok: true, version: "1.0.0" } });
+
+  it("is probed for real, opened, and setup closed", async () => {
+    await writeFile(join(dataDir, "setup.json"), JSON.stringify({ mode: "existing", serverUrl: SERVER }));
+    const host = new FakeHost({ platform: "darwin", isPackaged: true });
+    const health: string[] = [];
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    host.respondHttp(SERVER, async (request) => {
+      if (!request.url.endsWith("/rpc/health")) return new Response("<main>app</main>");
+      health.push(request.method);
+      await answered;
+      return new Response(HEALTHY);
+    });
+    const run = await launch({ host, realSetup: true });
+    run.host.app.becomeReady();
+    // An activation while the probe runs shows the setup window, which the open then closes.
+    while (health.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    run.host.app.activate();
+    const setupWindow = run.desktop.state.setupWindow;
+    expect(setupWindow?.isDestroyed()).toBe(false);
+    answer();
+    await run.desktop.whenStarted();
+    expect(health).toEqual(["POST"]);
+    expect(setupWindow?.isDestroyed()).toBe(true);
+    expect(run.desktop.state.setupWindow).toBeUndefined();
+    expect(run.desktop.state.currentTargetUrl).toBe(SERVER);
+    run.desktop.dispose();
+  });
+
+  it("shows setup with the probe's reason when it does not answer", async () => {
+    await writeFile(
+      join(dataDir, "setup.json"),
+      JSON.stringify({ mode: "existing", serverUrl: "https://down.example" }),
+    );
+    const run = await launch({ realSetup: true });
+    run.host.app.becomeReady();
+    await run.desktop.whenStarted();
+    expect(run.desktop.state.setupError).toBe(
+      "Could not reconnect to the saved server. Could not reach that address.",
+    );
+    expect(run.desktop.state.setupWindow?.isVisible()).toBe(true);
+    expect(run.desktop.state.mainWindow).toBeUndefined();
+    run.desktop.dispose();
+  });
+});
+
+describe("the composition root", () => {
+  it("builds its modules once the brand's fixed fields are set", async () => {
+    const seen: unknown[] = [];
+    const run = await launch({
+      platform: "win32",
+      brand: { serverUrl: SERVER, appId: "com.quillmere.desktop", protocol: "quillmere", localRunner: true },
+      hooks: (context) => {
+        seen.push({
+          protocol: context.state.FIXED_PROTOCOL,
+          runner: context.state.FIXED_LOCAL_RUNNER,
+          appId: (context.host as FakeHost).app.appUserModelId,
+        });
+        return {};
+      },
+    });
+    expect(seen).toEqual([{ protocol: "quillmere", runner: true, appId: "com.quillmere.desktop" }]);
+    run.desktop.dispose();
+  });
+
+  it("is released by dispose: a second start on the same host registers every handler anew", async () => {
+    const host = new FakeHost({ isPackaged: true });
+    host.respondHttp("http://", () => new Response("ok"));
+    const first = await launch({ host, realSetup: true, env: { HALVEX_WEB_URL: SERVER } });
+    host.app.becomeReady();
+    await first.desktop.whenStarted();
+    first.desktop.dispose();
+    const events = [
+      "before-quit",
+      "window-all-closed",
+      "second-instance",
+      "activate",
+      "will-finish-launching",
+    ] as const;
+    expect(events.map((name) => host.app.listenerCount(name))).toEqual(events.map(() => 0));
+    const second = await launch({ host, realSetup: true, env: { HALVEX_WEB_URL: SERVER } });
+    await expect(second.desktop.whenStarted()).resolves.toBeUndefined();
+    expect(second.desktop.phase).toBe("running");
+    second.desktop.dispose();
+  });
+
+  it("releases the process signal listeners it added", async () => {
+    const listening = new Map<string, Set<() => void>>();
+    const signals: ProcessSignals = {
+      on: (signal, listener) => listening.set(signal, (listening.get(signal) ?? new Set()).add(listener)),
+      off: (signal, listener) => listening.get(signal)?.delete(listener),
+    };
+    const run = await launch({ signals });
+    expect([...listening.keys()].sort()).toEqual(["SIGINT", "SIGTERM"]);
+    for (const listener of listening.get("SIGTERM") ?? []) listener();
+    expect(run.host.app.quitRequests).toBe(1);
+    run.desktop.dispose();
+    expect([...listening.values()].map((set) => set.size)).toEqual([0, 0]);
+  });
+
+  it("creates the stack only after the first page of a launch that does not need it", async () => {
+    const order: string[] = [];
+    const run = await launch({
+      env: { HALVEX_WEB_URL: SERVER },
+      hooks: { localStack: fakeStack({}, order) },
+    });
+    const original = run.desktop.appWindow.openApp.bind(run.desktop.appWindow);
+    run.desktop.appWindow.openApp = async (address) => {
+      const opened = await original(address);
+      order.push("first page");
+      return opened;
+    };
+    run.host.app.becomeReady();
+    await run.desktop.whenStarted();
+    expect(order).toEqual(["first page", "load"]);
+    run.desktop.dispose();
+  });
+
+  it("creates the stack before a setup window that follows it", async () => {
+    const order: string[] = [];
+    const run = await launch({ hooks: { localStack: fakeStack({}, order) } });
+    run.host.app.becomeReady();
+    await run.desktop.whenStarted();
+    expect(order).toEqual(["load"]);
+    expect(run.setupShown).toEqual([undefined]);
+    run.desktop.dispose();
+  });
+});
+
+describe("lifecycle phases", () => {
+  it("move from loading through starting to running, and to quitting at before quit", async () => {
+    const seen: string[] = [];
+    const run = await launch({ env: { HALVEX_WEB_URL: SERVER } });
+    expect(run.desktop.phase).toBe("loading");
+    void run.desktop.whenPhase("starting").then(() => seen.push("starting"));
+    void run.desktop
+      .whenPhase("running")
+      .then(() => seen.push(`running with ${run.desktop.state.currentTargetUrl}`));
+    run.host.app.becomeReady();
+    await run.desktop.whenPhase("running");
+    expect(seen).toEqual(["starting", `running with ${SERVER}`]);
+    run.host.app.quit();
+    expect(run.desktop.phase).toBe("quitting");
+    run.desktop.dispose();
+  });
+
+  it("are quitting from the lock on in a process without it", async () => {
+    const run = await launch({ lock: false });
+    expect(run.desktop.phase).toBe("quitting");
+    await expect(run.desktop.whenPhase("running")).resolves.toBeUndefined();
+    run.desktop.dispose();
+  });
+
+  it("fail every wait when start-up cannot complete", async () => {
+    const run = await launch({
+      hooks: {
+        localStack: {
+          current: () => undefined,
+          load: () => Promise.reject(new Error("EACCES: /home/someone/.config/stack")),
+          stop: () => Promise.resolve(),
+        },
+      },
+    });
+    const running = run.desktop.whenPhase("running");
+    run.host.app.becomeReady();
+    await expect(running).rejects.toThrow("EACCES");
+    await expect(run.desktop.whenStarted()).rejects.toThrow("EACCES");
+    run.desktop.dispose();
+  });
+});
+
+describe("quitting", () => {
+  it("runs its participants in order, each even when one before it throws", async () => {
+    const order: string[] = [];
+    const run = await launch({
+      hooks: {
+        localStack: fakeStack({ abort: () => order.push("stack") }),
+        browserSignIn: {
+          abortAll: () => {
+            order.push("sign-in");
+            throw new Error("sign-in clean-up failed");
+          },
+        },
+        localRunner: {
+          install: () => Promise.resolve(undefined),
+          shutdown: () => {
+            order.push("runner");
+            return Promise.reject(new Error("runner shutdown failed"));
+          },
+        },
+      },
+    });
+    run.host.app.becomeReady();
+    await run.desktop.whenStarted();
+    run.host.app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.desktop.state.quitting).toBe(true);
+    expect(order).toEqual(["stack", "sign-in", "runner"]);
+    run.desktop.dispose();
+  });
+});
+
+describe("activation", () => {
+  it("leaves no unhandled rejection when its open fails and showing the failure throws", async () => {
+    const rejections: unknown[] = [];
+    const record = (reason: unknown): void => {
+      rejections.push(reason);
+    };
+    process.on("unhandledRejection", record);
+    try {
+      const run = await launch({ platform: "darwin", env: { HALVEX_WEB_URL: SERVER } });
+      run.host.app.becomeReady();
+      await run.desktop.whenStarted();
+      (run.desktop.state.mainWindow as FakeWindow).destroy();
+      run.host.respondHttp("http://", () => new Response("down", { status: 503 }));
+      let throws = true;
+      run.desktop.appWindow.onOpenFailed(() => {
+        if (throws) throw new Error("The setup window could not be shown.");
+      });
+      run.host.app.activate();
+      const flight = run.desktop.state.openAppInFlight;
+      expect(flight).toBeDefined();
+      await flight?.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      throws = false;
+      expect(run.desktop.state.mainWindow).toBeUndefined();
+      run.desktop.dispose();
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect(rejections).toEqual([]);
   });
 });

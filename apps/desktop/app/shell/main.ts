@@ -1,137 +1,62 @@
-// The entry of Halvex Desktop and its composition root: the load-time steps, the ready sequence and
-// the application events, in their order, on the host port. Every module that joins the shell is
-// wired in `wireModules` below; a step whose module is not wired is skipped.
+// The entry of Halvex Desktop: what runs while the entry module loads, the ready sequence and the
+// application events, on the host port. The controllers come from the composition root; the
+// application's life is told by its lifecycle phases (loading, starting, running, quitting).
 import { existsSync, realpathSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AppWindowController, type AppWindowHooks, type ResolvedSession } from "./app-window.js";
-import type { Host, HostSession } from "../host/host.js";
+import type { AppWindowController } from "./app-window.js";
+import { applicationFolder } from "./application-folder.js";
+import {
+  composeDesktop,
+  type BrandConfig,
+  type DesktopContext,
+  type DesktopHooks,
+  type DesktopServices,
+} from "./composition-root.js";
+import { LifecyclePhases, type LifecyclePhase } from "./lifecycle-phases.js";
+import type { Host, HostSession, SessionFetchInit } from "../host/host.js";
 import { loadHost } from "../host/load-host.js";
-import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
-import { isPinnedNavigation } from "../brand/pinned-site.js";
-import {
-  managedLocalOpenUrl,
-  resolveStartupTarget,
-  type ProbeResult,
-  type StartupTarget,
-} from "../setup/setup-config.js";
-import { buildSetupPage, setupPageDir, setupPageUrl } from "../setup/setup-page-build.js";
-import { SETUP_TEXT, SetupFlow, type SetupStack } from "../setup/setup-flow.js";
-import {
-  createLocalStackController,
-  stopLocalStackForSetup,
-  type LocalStackController,
-} from "../stack/local-stack.js";
+import { managedLocalOpenUrl, resolveStartupTarget, type StartupTarget } from "../setup/setup-config.js";
+import { probeManagedStackVia, SETUP_TEXT } from "../setup/setup-flow.js";
 import { readSetup } from "../setup/setup-store.js";
-import { wireUpdates } from "../updates/update-install.js";
 import {
   cacheSwitches,
+  clearWarmWindowTimer,
   createShellState,
+  destroySetupWindow,
   isAlive,
   keychainAppName,
   markOnce,
   PERFORMANCE_MARKS,
   readShellEnvironment,
   revealWindow,
+  showPinnedWindow,
   type EnvironmentVariables,
   type MarkTimeline,
   type PerformanceMarkName,
-  type RunnerResume,
   type ShellEnvironment,
   type ShellState,
   type ShellTimers,
   systemTimers,
 } from "./shell-state.js";
 
+export type { BrandConfig, DesktopContext, DesktopHooks } from "./composition-root.js";
+
 /** Shown before the probe's reason when the saved server does not answer at launch. */
 export const RECONNECT_FAILURE_PREFIX = SETUP_TEXT.reconnectPrefix;
 
-/** The brand fields of the package metadata (a branded build has a fixed server). */
-export interface BrandConfig {
-  readonly serverUrl: string;
-  readonly appId?: string | undefined;
-  readonly protocol?: string | undefined;
-  readonly localRunner?: boolean | undefined;
-  readonly updateFeed?: string | undefined;
-}
+/** The one line a launch that cannot start leaves on standard error for the person who ran it. */
+export const STARTUP_FAILURE_MESSAGE = "Halvex Desktop could not start.";
 
-/** What the wired modules can reach of the shell. */
-export interface DesktopContext {
-  readonly host: Host;
-  readonly state: ShellState;
-  readonly env: ShellEnvironment;
-  /** The launch's environment variables as given (the local stack hands some on to Docker). */
-  readonly processEnv: EnvironmentVariables;
-  /** The brand fields of a branded build; absent in a stock build. */
-  readonly brand: BrandConfig | undefined;
-  readonly timers: ShellTimers;
-  readonly mark: (name: PerformanceMarkName) => void;
-  /** The per-user data folder (after the performance override). */
-  readonly userDataDir: () => string;
-  readonly appWindow: Pick<
-    AppWindowController,
-    | "openApp"
-    | "commitPendingAppSwitch"
-    | "abandonPendingAppSwitch"
-    | "watchRendererUntilCommitted"
-    | "resolveSessionForTarget"
-  >;
-  readonly destroySetupWindow: () => void;
-  readonly bringForward: () => void;
-  readonly developmentIcon: () => string | undefined;
-}
+/** The signals that quit the application like its menu's Quit. */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
-/** The setup window and its flow. */
-export interface SetupHooks {
-  showSetupWindow(error: string | undefined): void;
-  /** The health probe of an existing server. */
-  probeServer?(address: string): Promise<ProbeResult>;
-  /** Registers the setup window's request handlers. */
-  installHandlers?(): void;
-  /** The "Change Quillmere Server…" action: setup over the connected server, cancellable by closing it. */
-  changeServer?(): void;
-}
+export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
-/** The app-managed stack, as start-up uses it. */
-export interface LocalStackHooks {
-  readonly webUrl: string;
-  matchesDesiredStack(address?: string): Promise<boolean>;
-  start(): unknown;
-  /** Aborts the Docker command in flight; running containers keep running. */
-  abort(): void;
-}
-
-/** The runner control, installed in the middle of the handler registration. */
-export interface LocalRunnerHooks extends RunnerResume {
-  shutdown(): void | Promise<void>;
-}
-
-/** Every step that a module outside the spine supplies; each is skipped while absent. */
-export interface DesktopHooks {
-  /** Deep links of a branded build: registration, the pending link, the system's open-URL request. */
-  readonly installDeepLinks?: (argv: readonly string[]) => void;
-  readonly openDeepLink?: (url: string) => void;
-  readonly firstDeepLink?: (argv: readonly string[]) => string | undefined;
-  /** Permission rules of a session, installed before it loads remote content. */
-  readonly installSessionPermissions?: (session: HostSession) => void;
-  readonly adoptNotificationHistory?: () => Promise<void>;
-  readonly createLocalStack?: () => Promise<LocalStackHooks>;
-  /** The "Stop Local Stack" action: stops the app-managed stack when the saved setup is "This computer". */
-  readonly stopLocalStack?: () => Promise<void>;
-  readonly setup?: SetupHooks;
-  readonly installApplicationMenu?: () => void;
-  /** Browser sign-in attempts; the action runs at before quit. */
-  readonly abortBrowserSignIns?: () => void;
-  readonly installLocalRunner?: () => Promise<LocalRunnerHooks | undefined>;
-  readonly pageBridge?: PageBridgeHandlers;
-  readonly appWindow?: AppWindowHooks;
-  /** Branded build: the tray. */
-  readonly installTray?: () => void;
-  /** Branded build: whether the pinned shell shows its offline screen, and showing it. */
-  readonly pinnedOffline?: () => boolean;
-  readonly showOfflineScreen?: () => void;
-  /** The page to come back to after an update restart. */
-  readonly readResumePage?: (serverUrl: string) => Promise<string | undefined>;
+/** Where the process's signals arrive (Node's `process` has this shape). */
+export interface ProcessSignals {
+  on(signal: QuitSignal, listener: () => void): unknown;
+  off(signal: QuitSignal, listener: () => void): unknown;
 }
 
 export interface DesktopLaunch {
@@ -143,92 +68,41 @@ export interface DesktopLaunch {
   readonly timers: ShellTimers;
   /** Reads the brand fields of the package metadata in the application folder. */
   readonly readBrand?: (appPath: string) => BrandConfig | undefined;
-  /** The modules to wire; `wireModules` when not given. */
-  readonly wire?: (context: DesktopContext) => DesktopHooks;
+  /** Members that take the place of the modules the composition root would build. */
+  readonly modules?: (context: DesktopContext) => Partial<DesktopHooks>;
+  /** The process's signals; an interrupt or a termination quits the application. */
+  readonly signals?: ProcessSignals;
 }
 
-/**
- * The application's modules, wired into the shell. Each module adds its construction here and
- * answers its hooks; the spine runs them at their steps.
- */
-export function wireModules(context: DesktopContext): DesktopHooks {
-  const { host } = context;
-  // The stack controller setup answers from, once start-up has created it.
-  const setupLinks: { stack?: SetupStack & Pick<LocalStackController, "stop"> } = {};
-  const pageDir = setupPageDir(host.app.getAppPath());
-  const setupFlow = new SetupFlow({
-    host,
-    state: context.state,
-    timers: context.timers,
-    mark: context.mark,
-    userDataDir: context.userDataDir,
-    setupPageUrl: setupPageUrl(pageDir),
-    ...(host.app.isPackaged ? {} : { preparePage: () => buildSetupPage(pageDir) }),
-    developmentIcon: context.developmentIcon,
-    appWindow: context.appWindow,
-    stack: () => setupLinks.stack,
-    localWebUrl: context.env.localWebUrl,
-    quit: () => host.app.quit(),
-  });
-  // Load-time step 10: the update controller; its framework loads on the first check.
-  const updates = wireUpdates({
-    host,
-    state: context.state,
-    disableAutoUpdate: context.env.disableAutoUpdate,
-    brandFeed: context.brand?.updateFeed,
-    userDataDir: context.userDataDir,
-  });
-  return {
-    appWindow: { isPinnedNavigation, ...updates.appWindow },
-    pageBridge: { updates: updates.pageBridge },
-    readResumePage: () => updates.readResumePage(),
-    createLocalStack: async () => {
-      const stack = await createLocalStackController({
-        platform: host.platform,
-        env: context.processEnv,
-        userDataDir: context.userDataDir(),
-        isPackaged: host.app.isPackaged,
-        resourcesPath: host.app.resourcesPath,
-        appPath: host.app.getAppPath(),
-        appVersion: host.app.getVersion(),
-        probe: (address, signal, token) => setupFlow.probeManagedStack(address, token, signal),
-        onState: (state) => setupFlow.pushStackState(state),
-      });
-      setupLinks.stack = stack;
-      return stack;
-    },
-    stopLocalStack: async () => {
-      const stack = setupLinks.stack;
-      if (stack !== undefined) await stopLocalStackForSetup(stack, context.state.currentSetup);
-    },
-    setup: {
-      showSetupWindow: (error) => setupFlow.showSetupWindow(error),
-      probeServer: (address) => setupFlow.probeServer(address),
-      installHandlers: () => setupFlow.install(),
-      changeServer: () => setupFlow.changeServer(),
-    },
-  };
+const ignore = (): void => undefined;
+
+/** Runs a participant of quitting; its failure, also a later one, keeps no other from running. */
+function runQuietly(participant: () => unknown): void {
+  try {
+    Promise.resolve(participant()).catch(ignore);
+  } catch {
+    // The next participant runs all the same.
+  }
+}
+
+/** Whether the startup target waits for the app-managed stack before its first window. */
+function needsStackFirst(target: StartupTarget, state: ShellState): boolean {
+  return target.kind === "setup" || (target.source === "saved" && state.currentSetup?.mode === "new");
 }
 
 export class DesktopMain {
   readonly state: ShellState;
   readonly env: ShellEnvironment;
+  readonly phases = new LifecyclePhases();
   readonly #launch: DesktopLaunch;
   readonly #host: Host;
   readonly #brand: BrandConfig | undefined;
-  readonly #context: DesktopContext;
-  #hooks: DesktopHooks = {};
-  #appWindowController: AppWindowController | undefined;
-  readonly #off: (() => void)[] = [];
-  #bridge: PageBridge | undefined;
-  #stack: LocalStackHooks | undefined;
-  #runner: LocalRunnerHooks | undefined;
+  #services: DesktopServices | undefined;
   #ready: Promise<void> | undefined;
 
   constructor(launch: DesktopLaunch) {
     this.#launch = launch;
     this.#host = launch.host;
-    // Load-time steps 1 to 3: the environment, the brand fields and the product name.
     this.env = readShellEnvironment(launch.env);
     const brand = launch.readBrand?.(launch.host.app.getAppPath());
     this.#brand = brand;
@@ -237,54 +111,34 @@ export class DesktopMain {
       fixedAppId: brand?.appId,
       productName: launch.host.app.getName(),
     });
-    const context: DesktopContext = {
-      host: launch.host,
-      state: this.state,
-      env: this.env,
-      processEnv: launch.env,
-      brand,
-      timers: launch.timers,
-      mark: (name) => this.mark(name),
-      userDataDir: () => this.#host.app.getPath("userData"),
-      appWindow: {
-        openApp: (address) => this.#appWindow.openApp(address),
-        commitPendingAppSwitch: () => this.#appWindow.commitPendingAppSwitch(),
-        abandonPendingAppSwitch: (setup, url) => this.#appWindow.abandonPendingAppSwitch(setup, url),
-        watchRendererUntilCommitted: (window) => this.#appWindow.watchRendererUntilCommitted(window),
-        resolveSessionForTarget: (address): Promise<ResolvedSession> =>
-          this.#appWindow.resolveSessionForTarget(address),
-      },
-      destroySetupWindow: () => this.destroySetupWindow(),
-      bringForward: () => this.showPinnedWindow(),
-      developmentIcon: () => this.developmentIcon(),
-    };
-    this.#context = context;
   }
 
-  /** Load-time steps 10 to 13: the modules construct their long-lived controllers as they are wired. */
-  #wire(): void {
-    this.#hooks = (this.#launch.wire ?? wireModules)(this.#context);
-    this.#appWindowController = new AppWindowController({
-      host: this.#host,
-      state: this.state,
-      timers: this.#launch.timers,
-      mark: (name) => this.mark(name),
-      warmWindowTtlMs: this.env.warmWindowTtlMs,
-      warmWindowDisabled: this.env.disableWarmWindow,
-      developmentIcon: () => this.developmentIcon(),
-      showSetupWindow: (error) => this.#showSetupWindow(error),
-      hooks: this.#hooks.appWindow ?? {},
-    });
+  get host(): Host {
+    return this.#host;
   }
 
-  /** The app window's controller; it exists once the load-time steps have wired the modules. */
+  /** What the composition root built; it exists once `install` has run. */
+  get services(): DesktopServices {
+    if (this.#services === undefined) throw new Error("The desktop is not installed yet.");
+    return this.#services;
+  }
+
+  /** The module set in force. */
+  get modules(): DesktopHooks {
+    return this.services.modules;
+  }
+
   get appWindow(): AppWindowController {
-    if (this.#appWindowController === undefined) throw new Error("The desktop is not installed yet.");
-    return this.#appWindowController;
+    return this.services.appWindow;
   }
 
-  get #appWindow(): AppWindowController {
-    return this.appWindow;
+  get phase(): LifecyclePhase {
+    return this.phases.phase;
+  }
+
+  /** Resolves once the phase is reached; rejects when start-up failed before it. */
+  whenPhase(phase: LifecyclePhase): Promise<void> {
+    return this.phases.when(phase);
   }
 
   mark(name: PerformanceMarkName): void {
@@ -295,13 +149,12 @@ export class DesktopMain {
     return this.state.FIXED_SERVER_URL !== undefined;
   }
 
-  /** The load-time steps, in order; the ready sequence is arranged to run when the host is ready. */
+  /** The loading phase, in order; the ready sequence is arranged to run when the host is ready. */
   async install(): Promise<void> {
-    const { host } = this;
-    const { state, env } = this;
+    const { host, state, env } = this;
     const brand = this.#brand;
 
-    // Step 4: the keychain name rule keeps the profile folder where it was.
+    // The keychain name rule renames the application and keeps the profile folder where it was.
     const newName = keychainAppName(host.platform, state.PRODUCT_NAME, this.#branded);
     if (newName !== undefined) {
       const userData = host.app.getPath("userData");
@@ -309,60 +162,83 @@ export class DesktopMain {
       host.app.setPath("userData", userData);
     }
 
-    // Step 5: the single-instance lock. Without it the process quits; the rest has no effect.
+    // Without the single-instance lock the process quits; what follows has no visible effect.
     state.holdsInstanceLock = await host.app.requestSingleInstanceLock();
-    if (!state.holdsInstanceLock) host.app.quit();
+    if (!state.holdsInstanceLock) {
+      this.phases.enter("quitting");
+      host.app.quit();
+    }
 
-    // The modules are wired here, so that the deep links of step 8 and the controllers of steps 10
-    // to 13 (updates, pinned shell, notifications, downloads) exist from now on.
-    this.#wire();
-
-    // Steps 6 and 7: the brand's application id and its fixed features.
+    // The brand's application id and fixed features, before any controller is built.
     if (this.#branded && host.platform === "win32" && state.FIXED_APP_ID !== undefined) {
       host.app.setAppUserModelId(state.FIXED_APP_ID);
     }
     state.FIXED_LOCAL_RUNNER = this.#branded && brand?.localRunner === true;
     state.FIXED_PROTOCOL = this.#branded ? brand?.protocol : undefined;
 
-    // Step 8: deep links, only for the instance of a branded build with a scheme.
+    const context = this.#context();
+    const services = composeDesktop(context, this.#launch.modules?.(context) ?? {});
+    this.#services = services;
+    const { store, modules } = services;
+
+    // Deep links, only for the instance of a branded build with a scheme.
     if (state.holdsInstanceLock && this.#branded && state.FIXED_PROTOCOL !== undefined) {
-      this.#hooks.installDeepLinks?.(this.#launch.argv);
+      modules.deepLinks.install(this.#launch.argv);
     }
 
-    // Step 9 is in `env`; steps 10 to 13 ran as the modules were wired.
-
-    // Step 14.
     this.mark(PERFORMANCE_MARKS.moduleEvaluated);
 
-    // Step 15: the cache limit, before the host sizes its caches.
+    // The cache limit, before the host sizes its caches.
     for (const { name, value } of cacheSwitches()) host.app.appendSwitch(name, value);
 
-    // Step 16: a profile of its own for performance runs.
+    // A profile of its own for performance runs.
     if (env.performanceUserData !== undefined) {
       host.app.setPath("userData", env.performanceUserData);
       host.app.setPath("sessionData", join(env.performanceUserData, "session"));
     }
 
-    // Step 17.
-    this.#off.push(
-      host.app.once("will-finish-launching", () => this.mark(PERFORMANCE_MARKS.willFinishLaunching)),
+    store.add(host.app.once("will-finish-launching", () => this.mark(PERFORMANCE_MARKS.willFinishLaunching)));
+    // Every new session gets the permission rules before it loads anything.
+    store.add(
+      host.sessions.on("created", (session: HostSession) => modules.sessionPermissions.install(session)),
     );
+    store.add(host.app.on("window-all-closed", () => this.#onAllWindowsClosed()));
+    store.add(host.app.on("before-quit", () => this.#onBeforeQuit()));
 
-    // Step 18: every new session gets the permission rules before it loads anything.
-    const permissions = this.#hooks.installSessionPermissions;
-    if (permissions !== undefined) this.#off.push(host.sessions.on("created", permissions));
+    // An interrupt quits like the application menu's Quit: windows and browser processes end first.
+    const signals = this.#launch.signals;
+    if (signals !== undefined) {
+      const quit = (): void => host.app.quit();
+      for (const signal of QUIT_SIGNALS) {
+        signals.on(signal, quit);
+        store.add(() => signals.off(signal, quit));
+      }
+    }
 
-    // Step 20 (subscribed before the host can report ready): all windows closed and before quit.
-    this.#off.push(
-      host.app.on("window-all-closed", () => this.#onAllWindowsClosed()),
-      host.app.on("before-quit", () => this.#onBeforeQuit()),
-    );
-
-    // Steps 17 and 19: the ready mark and the ready sequence.
-    this.#ready = host.app.whenReady().then(() => {
+    const ready = host.app.whenReady().then(() => {
       this.mark(PERFORMANCE_MARKS.ready);
       return this.#readySequence();
     });
+    this.#ready = ready;
+    ready.then(
+      () => this.phases.enter("running"),
+      (failure: unknown) => this.phases.fail(failure),
+    );
+  }
+
+  #context(): DesktopContext {
+    return {
+      host: this.#host,
+      state: this.state,
+      env: this.env,
+      processEnv: this.#launch.env,
+      brand: this.#brand,
+      timers: this.#timers,
+      mark: (name) => this.mark(name),
+      userDataDir: () => this.#host.app.getPath("userData"),
+      developmentIcon: () => this.developmentIcon(),
+      phases: this.phases,
+    };
   }
 
   /** Resolves when the ready sequence, dispatch included, has run. */
@@ -370,27 +246,17 @@ export class DesktopMain {
     return this.#ready ?? Promise.resolve();
   }
 
-  get host(): Host {
-    return this.#host;
-  }
-
   async #readySequence(): Promise<void> {
     const { host, state, env } = this;
-    const hooks = this.#hooks;
-    // Step 1.
+    const { modules, pageBridge, store } = this.services;
     if (!state.holdsInstanceLock) return;
+    this.phases.enter("starting");
 
-    // Step 2: notices a branded macOS build left in the notification centre.
-    if (this.#branded && host.platform === "darwin")
-      hooks.adoptNotificationHistory?.().catch(() => undefined);
+    // Notices a branded macOS build left in the notification centre.
+    if (this.#branded && host.platform === "darwin") modules.notificationHistory.adopt().catch(ignore);
 
-    // Step 3.
-    hooks.installSessionPermissions?.(host.sessions.defaultSession);
+    modules.sessionPermissions.install(host.sessions.defaultSession);
 
-    // Step 4: the local stack controller.
-    if (hooks.createLocalStack !== undefined) this.#stack = await hooks.createLocalStack();
-
-    // Steps 5 and 6: the saved setup and the startup target.
     state.currentSetup = await readSetup(host.app.getPath("userData"));
     const target = resolveStartupTarget({
       envUrl: env.webUrl,
@@ -399,133 +265,102 @@ export class DesktopMain {
       forceSetup: env.forceSetup,
     });
 
-    // Step 7.
+    // The stack comes first only where the first window depends on it; every other launch
+    // creates it (and loads its module) once its first page is up.
+    const stackFirst = needsStackFirst(target, state);
+    if (stackFirst) await this.#loadStack();
+
     if (env.performanceClearCache) await this.#clearCaches(target);
 
-    // Step 8.
     const icon = this.developmentIcon();
     if (host.platform === "darwin" && icon !== undefined) host.app.setDockIcon(icon);
 
-    // Step 9.
-    hooks.installApplicationMenu?.();
+    modules.applicationMenu.install();
 
-    // Step 10: browser sign-in attempts end at quit.
-    const abortSignIns = hooks.abortBrowserSignIns;
-    if (abortSignIns !== undefined) this.#off.push(host.app.on("before-quit", () => abortSignIns()));
+    // Every request handler, before the dispatch waits for anything; the runner control's own
+    // handlers are registered as it installs.
+    pageBridge.install();
+    const runner = modules.localRunner.install();
+    modules.setup.install();
 
-    // Step 11: every request handler, before the dispatch waits for anything.
-    const runner = hooks.installLocalRunner?.();
-    this.#bridge = new PageBridge({
-      bridge: host.bridge,
-      state,
-      appVersion: host.app.getVersion(),
-      bringForward: () => this.showPinnedWindow(),
-      handlers: hooks.pageBridge ?? {},
-    });
-    this.#bridge.install();
-    hooks.setup?.installHandlers?.();
+    // Second launch and activation, also before the dispatch.
+    store.add(host.app.on("second-instance", (argv) => this.#onSecondInstance(argv)));
+    store.add(host.app.on("activate", () => this.#onActivate()));
 
-    // Step 12: second launch and activation, also before the dispatch.
-    this.#off.push(
-      host.app.on("second-instance", (argv) => this.#onSecondInstance(argv)),
-      host.app.on("activate", () => this.#onActivate()),
-    );
+    state.localRunnerControl = await runner;
 
-    if (runner !== undefined) {
-      this.#runner = await runner;
-      state.localRunnerControl = this.#runner;
-      const control = this.#runner;
-      if (control !== undefined) {
-        this.#off.push(
-          host.app.on("before-quit", () => {
-            Promise.resolve()
-              .then(() => control.shutdown())
-              .catch(() => undefined);
-          }),
-        );
-      }
-    }
-
-    // Step 13.
     await this.#dispatch(target);
+    if (!stackFirst) this.#loadStack().catch(ignore);
+  }
+
+  /** Creates the stack controller once; its states go to the setup page. */
+  #loadStack(): Promise<unknown> {
+    const { host } = this;
+    const timers = this.#timers;
+    const { modules } = this.services;
+    const client = {
+      fetch: (url: string, init: SessionFetchInit) => host.sessions.defaultSession.fetch(url, init),
+      timers,
+    };
+    return modules.localStack.load({
+      probe: (address, signal, token) => probeManagedStackVia(client, address, token, signal),
+      onState: (stackState) => modules.setup.pushStackState(stackState),
+    });
   }
 
   async #clearCaches(target: StartupTarget): Promise<void> {
     const sessions: HostSession[] = [this.host.sessions.defaultSession];
     if (target.kind === "app")
-      sessions.push((await this.#appWindow.resolveSessionForTarget(target.url)).session);
+      sessions.push((await this.appWindow.resolveSessionForTarget(target.url)).session);
     await Promise.all(sessions.flatMap((session) => [session.clearCache(), session.clearCodeCaches()]));
     this.mark(PERFORMANCE_MARKS.cachesCleared);
   }
 
   async #dispatch(target: StartupTarget): Promise<void> {
     const { state } = this;
+    const { modules } = this.services;
     if (target.kind === "setup") {
-      this.#showSetupWindow(undefined);
+      modules.setup.showSetupWindow(undefined);
       return;
     }
     if (target.source === "saved" && state.currentSetup?.mode === "new") {
-      const stack = this.#stack;
+      const stack = modules.localStack.current();
       const managed = stack === undefined ? undefined : managedLocalOpenUrl(target.url, stack.webUrl);
       const ready = stack !== undefined && managed !== undefined && (await stack.matchesDesiredStack());
       if (ready) {
         await this.#openAndCommit(managed);
       } else {
-        if (stack !== undefined) Promise.resolve(stack.start()).catch(() => undefined);
-        this.#showSetupWindow(undefined);
+        stack?.start().catch(ignore);
+        modules.setup.showSetupWindow(undefined);
       }
       return;
     }
     if (target.source === "saved") {
-      const probe = await this.#hooks.setup?.probeServer?.(target.url);
-      if (probe !== undefined && !probe.ok) {
-        this.#showSetupWindow(RECONNECT_FAILURE_PREFIX + probe.error);
+      const probe = await modules.setup.probeServer(target.url);
+      if (!probe.ok) {
+        modules.setup.showSetupWindow(RECONNECT_FAILURE_PREFIX + probe.error);
         return;
       }
       await this.#openAndCommit(target.url);
       return;
     }
-    this.#hooks.installTray?.();
+    modules.pinnedShell.installTray();
     const deepLink = state.pendingDeepLink;
     state.pendingDeepLink = undefined;
-    const firstPage = deepLink ?? (await this.#hooks.readResumePage?.(target.url)) ?? target.url;
+    const firstPage = deepLink ?? (await modules.resumePage.read(target.url)) ?? target.url;
     await this.#openAndCommit(firstPage);
   }
 
   async #openAndCommit(address: string): Promise<void> {
-    if (await this.#appWindow.openApp(address)) {
-      this.#appWindow.commitPendingAppSwitch();
-      this.destroySetupWindow();
+    if (await this.appWindow.openApp(address)) {
+      this.appWindow.commitPendingAppSwitch();
+      destroySetupWindow(this.state);
     }
-  }
-
-  #showSetupWindow(error: string | undefined): void {
-    const setup = this.#hooks.setup;
-    if (setup !== undefined) {
-      setup.showSetupWindow(error);
-      return;
-    }
-    // Without the setup flow the message has no window to appear in; it is kept for it.
-    this.state.setupError = error;
-  }
-
-  /** Forgets the setup window, then destroys it if it is still alive. */
-  destroySetupWindow(): void {
-    const window = this.state.setupWindow;
-    this.state.setupWindow = undefined;
-    if (isAlive(window)) window.destroy();
   }
 
   /** Brings the app window, else the setup window, forward. */
   showPinnedWindow(): void {
-    const { state } = this;
-    if (isAlive(state.mainWindow)) {
-      this.#timers.clear(state.warmWindowTimer);
-      state.warmWindowTimer = undefined;
-      revealWindow(state.mainWindow);
-      return;
-    }
-    if (isAlive(state.setupWindow)) revealWindow(state.setupWindow);
+    showPinnedWindow(this.state, this.#timers);
   }
 
   get #timers(): ShellTimers {
@@ -545,10 +380,11 @@ export class DesktopMain {
   }
 
   #onSecondInstance(argv: readonly string[]): void {
+    const { deepLinks } = this.modules;
     if (this.#branded && this.state.FIXED_PROTOCOL !== undefined) {
-      const link = this.#hooks.firstDeepLink?.(argv);
+      const link = deepLinks.first(argv);
       if (link !== undefined) {
-        this.#hooks.openDeepLink?.(link);
+        deepLinks.open(link);
         return;
       }
     }
@@ -557,8 +393,9 @@ export class DesktopMain {
 
   #onActivate(): void {
     const { state } = this;
-    if (this.#branded && this.#hooks.pinnedOffline?.() === true) {
-      this.#hooks.showOfflineScreen?.();
+    const { modules, appWindow } = this.services;
+    if (this.#branded && modules.pinnedShell.isOffline()) {
+      modules.pinnedShell.showOfflineScreen();
       return;
     }
     if (isAlive(state.setupWindow)) {
@@ -566,20 +403,20 @@ export class DesktopMain {
       return;
     }
     if (isAlive(state.mainWindow)) {
-      this.#timers.clear(state.warmWindowTimer);
-      state.warmWindowTimer = undefined;
+      clearWarmWindowTimer(state, this.#timers);
       revealWindow(state.mainWindow);
       return;
     }
     if (state.openAppInFlight !== undefined) return;
     const target = state.currentTargetUrl;
     if (target === undefined) {
-      this.#showSetupWindow(state.setupError);
+      modules.setup.showSetupWindow(state.setupError);
       return;
     }
-    void this.#appWindow.openApp(target).then((opened) => {
-      if (opened) this.#appWindow.commitPendingAppSwitch();
-    });
+    // A failed open has shown its failure already; whatever else goes wrong in it ends here.
+    appWindow.openApp(target).then((opened) => {
+      if (opened) appWindow.commitPendingAppSwitch();
+    }, ignore);
   }
 
   #onAllWindowsClosed(): void {
@@ -587,43 +424,52 @@ export class DesktopMain {
     if (this.host.platform !== "darwin") this.host.app.quit();
   }
 
-  #onBeforeQuit(): void {
-    const { state } = this;
-    state.quitting = true;
-    this.#timers.clear(state.warmWindowTimer);
-    state.warmWindowTimer = undefined;
-    this.#stack?.abort();
+  /**
+   * The participants of quitting, in their order: the shell (the quitting flag, the warm window,
+   * the stack's Docker command; running containers keep running), the browser sign-in attempts,
+   * and the runner control, which stops the runner without remembering the kill switch.
+   */
+  #quitParticipants(): readonly (() => unknown)[] {
+    const { modules } = this.services;
+    return [
+      () => this.#quitShell(),
+      () => modules.browserSignIn.abortAll(),
+      () => modules.localRunner.shutdown(),
+    ];
   }
 
-  /** Removes every subscription and handler and stops the app window's timers. */
+  #onBeforeQuit(): void {
+    this.phases.enter("quitting");
+    for (const participant of this.#quitParticipants()) runQuietly(participant);
+  }
+
+  #quitShell(): void {
+    const { state } = this;
+    state.quitting = true;
+    clearWarmWindowTimer(state, this.#timers);
+    this.modules.localStack.current()?.abort();
+  }
+
+  /** Releases everything the composition root built and every subscription of the shell. */
   dispose(): void {
-    for (const off of this.#off.splice(0)) off();
-    this.#bridge?.dispose();
-    this.#appWindowController?.dispose();
-    // The stack's Docker command in flight ends with the shell; running containers stay up.
-    this.#stack?.abort();
+    this.#services?.store.dispose();
   }
 }
 
-/** Runs Halvex Desktop on a host: the load-time steps now, the rest when the host is ready. */
+/** Runs Halvex Desktop on a host: the loading phase now, the rest when the host is ready. */
 export async function startDesktop(launch: DesktopLaunch): Promise<DesktopMain> {
   const desktop = new DesktopMain(launch);
   await desktop.install();
   return desktop;
 }
 
-/**
- * The application folder: the nearest folder above this module that holds a package.json (two
- * levels up from the source module, one level up from the bundled dist/main.js).
- */
-function applicationFolder(): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(folder, "package.json"))) return folder;
-    const parent = dirname(folder);
-    if (parent === folder) throw new Error("The application folder has no package.json.");
-    folder = parent;
-  }
+let startupFailureReported = false;
+
+/** Tells the person who started the application that it could not start, once. */
+function reportStartupFailure(): void {
+  if (startupFailureReported) return;
+  startupFailureReported = true;
+  process.stderr.write(`${STARTUP_FAILURE_MESSAGE}\n`);
 }
 
 /** Runs the application in this process, on the host it finds. */
@@ -635,13 +481,13 @@ export async function runDesktop(): Promise<DesktopMain> {
     argv: process.argv,
     timeline: performance,
     timers: systemTimers(),
+    signals: process,
   });
-  // An interrupt quits like the application menu's Quit: windows and browser processes end first.
-  const quit = (): void => host.app.quit();
-  process.on("SIGINT", quit);
-  process.on("SIGTERM", quit);
   // A start-up that cannot complete leaves nothing running behind it.
-  desktop.whenStarted().catch(() => host.app.exit(1));
+  desktop.whenStarted().catch(() => {
+    reportStartupFailure();
+    host.app.exit(1);
+  });
   return desktop;
 }
 
@@ -659,6 +505,7 @@ function isEntryModule(): boolean {
 
 if (isEntryModule()) {
   runDesktop().catch(() => {
+    reportStartupFailure();
     process.exitCode = 1;
   });
 }

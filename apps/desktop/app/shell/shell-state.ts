@@ -245,9 +245,35 @@ export function isAlive(window: HostWindow | undefined): window is HostWindow {
   return window !== undefined && !window.isDestroyed();
 }
 
+/** Stops the warm window's destroy timer, if one runs, and forgets it. */
+export function clearWarmWindowTimer(
+  state: Pick<ShellState, "warmWindowTimer">,
+  timers: Pick<ShellTimers, "clear">,
+): void {
+  timers.clear(state.warmWindowTimer);
+  state.warmWindowTimer = undefined;
+}
+
+/** Forgets the setup window, then destroys it if it is still alive (skipping its close rules). */
+export function destroySetupWindow(state: Pick<ShellState, "setupWindow">): void {
+  const window = state.setupWindow;
+  state.setupWindow = undefined;
+  if (isAlive(window)) window.destroy();
+}
+
 /** Restores the window when minimised, then shows and focuses it. */
 export function revealWindow(window: HostWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
+}
+
+/** Brings the app window forward, else the setup window; with neither it does nothing. */
+export function showPinnedWindow(state: ShellState, timers: Pick<ShellTimers, "clear">): void {
+  if (isAlive(state.mainWindow)) {
+    clearWarmWindowTimer(state, timers);
+    revealWindow(state.mainWindow);
+    return;
+  }
+  if (isAlive(state.setupWindow)) revealWindow(state.setupWindow);
 }

@@ -1,0 +1,279 @@
+// The composition root: every long-lived controller of the application, built once and in the
+// order of what each needs, with one store that releases all of them. Features that are not part
+// of this build are explicit "off" objects; a module that brings one replaces its object here.
+import type { Host, HostSession } from "../host/host.js";
+import type { ProbeResult } from "../setup/setup-config.js";
+import { SetupFlow } from "../setup/setup-flow.js";
+import { buildSetupPage, setupPageDir, setupPageSourceDir, setupPageUrl } from "../setup/setup-page-build.js";
+import { wireUpdates } from "../updates/update-install.js";
+import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
+import { DisposableStore } from "./disposable-store.js";
+import type { LifecyclePhases } from "./lifecycle-phases.js";
+import { LazyLocalStack, type LocalStackFeature } from "./local-stack-feature.js";
+import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
+import {
+  showPinnedWindow,
+  type EnvironmentVariables,
+  type PerformanceMarkName,
+  type RunnerResume,
+  type ShellEnvironment,
+  type ShellState,
+  type ShellTimers,
+} from "./shell-state.js";
+
+/** The brand fields of the package metadata (a branded build has a fixed server). */
+export interface BrandConfig {
+  readonly serverUrl: string;
+  readonly appId?: string | undefined;
+  readonly protocol?: string | undefined;
+  readonly localRunner?: boolean | undefined;
+  readonly updateFeed?: string | undefined;
+}
+
+/** What the root builds from, and what a replacement of one of its modules can reach. */
+export interface DesktopContext {
+  readonly host: Host;
+  readonly state: ShellState;
+  readonly env: ShellEnvironment;
+  /** The launch's environment variables as given (the local stack hands some on to Docker). */
+  readonly processEnv: EnvironmentVariables;
+  /** The brand fields of a branded build; absent in a stock build. */
+  readonly brand: BrandConfig | undefined;
+  readonly timers: ShellTimers;
+  readonly mark: (name: PerformanceMarkName) => void;
+  /** The per-user data folder (after the performance override). */
+  readonly userDataDir: () => string;
+  readonly developmentIcon: () => string | undefined;
+  readonly phases: LifecyclePhases;
+}
+
+/** The setup window and its flow, as start-up and the application events use them. */
+export interface SetupHooks {
+  showSetupWindow(error: string | undefined): void;
+  /** The health probe of an existing server. */
+  probeServer(address: string): Promise<ProbeResult>;
+  /** Sends a new stack state to the live setup page. */
+  pushStackState(stackState: unknown): void;
+  /** Registers the setup window's request handlers. */
+  install(): void;
+  /** The "Change Quillmere Server…" action: setup over the connected server, cancellable by closing it. */
+  changeServer(): void;
+  /** Removes the request handlers. */
+  dispose(): void;
+}
+
+/** Deep links of a branded build: registration, the pending link, the system's open-URL request. */
+export interface DeepLinksFeature {
+  install(argv: readonly string[]): void;
+  open(url: string): void;
+  first(argv: readonly string[]): string | undefined;
+}
+
+/** Permission rules of a session, installed before it loads remote content. */
+export interface SessionPermissionsFeature {
+  install(session: HostSession): void;
+}
+
+/** Notices a branded macOS build left in the notification centre. */
+export interface NotificationHistoryFeature {
+  adopt(): Promise<void>;
+}
+
+export interface ApplicationMenuFeature {
+  install(): void;
+}
+
+/** Browser sign-in attempts; they all end when quitting starts. */
+export interface BrowserSignInFeature {
+  abortAll(): void;
+}
+
+/** The runner control: installed in the middle of the handler registration, shut down at quit. */
+export interface LocalRunnerFeature {
+  install(): Promise<RunnerResume | undefined>;
+  /** Stops the runner without remembering the kill switch, so the next launch reconnects. */
+  shutdown(): void | Promise<void>;
+}
+
+/** Branded build: the tray, and the offline screen. */
+export interface PinnedShellFeature {
+  installTray(): void;
+  isOffline(): boolean;
+  showOfflineScreen(): void;
+}
+
+/** The page to come back to after an update restart. */
+export interface ResumePageFeature {
+  read(serverUrl: string): Promise<string | undefined>;
+}
+
+/** The modules the shell runs. Every member is present; a feature not built is its off object. */
+export interface DesktopHooks {
+  readonly deepLinks: DeepLinksFeature;
+  readonly sessionPermissions: SessionPermissionsFeature;
+  readonly notificationHistory: NotificationHistoryFeature;
+  readonly localStack: LocalStackFeature;
+  readonly setup: SetupHooks;
+  readonly applicationMenu: ApplicationMenuFeature;
+  readonly browserSignIn: BrowserSignInFeature;
+  readonly localRunner: LocalRunnerFeature;
+  /** The page bridge's modules; one the bridge is not given answers as its feature off. */
+  readonly pageBridge: PageBridgeHandlers;
+  readonly appWindow: AppWindowHooks;
+  readonly pinnedShell: PinnedShellFeature;
+  readonly resumePage: ResumePageFeature;
+}
+
+export const DEEP_LINKS_OFF: DeepLinksFeature = Object.freeze({
+  install: () => undefined,
+  open: () => undefined,
+  first: () => undefined,
+});
+
+export const SESSION_PERMISSIONS_OFF: SessionPermissionsFeature = Object.freeze({
+  install: () => undefined,
+});
+
+export const NOTIFICATION_HISTORY_OFF: NotificationHistoryFeature = Object.freeze({
+  adopt: () => Promise.resolve(),
+});
+
+export const APPLICATION_MENU_OFF: ApplicationMenuFeature = Object.freeze({ install: () => undefined });
+
+export const BROWSER_SIGN_IN_OFF: BrowserSignInFeature = Object.freeze({ abortAll: () => undefined });
+
+export const LOCAL_RUNNER_OFF: LocalRunnerFeature = Object.freeze({
+  install: () => Promise.resolve(undefined),
+  shutdown: () => undefined,
+});
+
+export const PINNED_SHELL_OFF: PinnedShellFeature = Object.freeze({
+  installTray: () => undefined,
+  isOffline: () => false,
+  showOfflineScreen: () => undefined,
+});
+
+/** What the root built: the module set in force, the controllers the shell drives, one store. */
+export interface DesktopServices {
+  readonly modules: DesktopHooks;
+  readonly appWindow: AppWindowController;
+  readonly pageBridge: PageBridge;
+  /** Releases everything above: subscriptions, handlers, timers, the stack's command in flight. */
+  readonly store: DisposableStore;
+}
+
+/** The setup flow as the shell's setup module. */
+function setupModule(context: DesktopContext, appWindow: AppWindowController, stack: LocalStackFeature) {
+  const { host } = context;
+  const appPath = host.app.getAppPath();
+  const pageDir = setupPageDir(appPath);
+  const flow = new SetupFlow({
+    host,
+    state: context.state,
+    timers: context.timers,
+    mark: context.mark,
+    userDataDir: context.userDataDir,
+    setupPageUrl: setupPageUrl(pageDir),
+    ...(host.app.isPackaged
+      ? {}
+      : { preparePage: () => buildSetupPage(pageDir, setupPageSourceDir(appPath)) }),
+    developmentIcon: context.developmentIcon,
+    appWindow,
+    stack: () => stack.current(),
+    localWebUrl: context.env.localWebUrl,
+    quit: () => host.app.quit(),
+  });
+  const setup: SetupHooks = {
+    showSetupWindow: (error) => flow.showSetupWindow(error),
+    probeServer: (address) => flow.probeServer(address),
+    pushStackState: (stackState) => flow.pushStackState(stackState),
+    install: () => flow.install(),
+    changeServer: () => flow.changeServer(),
+    dispose: () => flow.dispose(),
+  };
+  return { flow, setup };
+}
+
+/**
+ * Builds the application's controllers, in this order: the update controller (its framework loads
+ * on the first check), the app window, the stack (created on first use), the setup flow, the page
+ * bridge. It runs once the brand's fixed fields are set, so that every module sees them as built.
+ * A member of `overrides` takes the place of the module the root would build for it.
+ */
+export function composeDesktop(
+  context: DesktopContext,
+  overrides: Partial<DesktopHooks> = {},
+): DesktopServices {
+  const { host, state } = context;
+  const store = new DisposableStore();
+
+  const updates = wireUpdates({
+    host,
+    state,
+    disableAutoUpdate: context.env.disableAutoUpdate,
+    brandFeed: context.brand?.updateFeed,
+    userDataDir: context.userDataDir,
+    // An install that does not go ahead leaves the application running, not quitting.
+    onInstallFailed: () => context.phases.resumeRunning(),
+  });
+  store.add(() => updates.controller.dispose());
+
+  const appWindowHooks: AppWindowHooks = overrides.appWindow ?? {
+    ...APP_WINDOW_FEATURES_OFF,
+    ...updates.appWindow,
+  };
+  const appWindow = new AppWindowController({
+    host,
+    state,
+    timers: context.timers,
+    mark: context.mark,
+    warmWindowTtlMs: context.env.warmWindowTtlMs,
+    warmWindowDisabled: context.env.disableWarmWindow,
+    developmentIcon: context.developmentIcon,
+    hooks: appWindowHooks,
+  });
+  store.add(() => appWindow.dispose());
+
+  const localStack =
+    overrides.localStack ??
+    new LazyLocalStack({
+      platform: host.platform,
+      env: context.processEnv,
+      app: host.app,
+      userDataDir: context.userDataDir,
+      currentSetup: () => state.currentSetup,
+    });
+  // The stack's Docker command in flight ends with the shell; running containers stay up.
+  store.add(() => localStack.current()?.abort());
+
+  const setup = overrides.setup ?? setupModule(context, appWindow, localStack).setup;
+  store.add(() => setup.dispose());
+  store.add(appWindow.onOpenFailed((message) => setup.showSetupWindow(message)));
+
+  const modules: DesktopHooks = {
+    deepLinks: DEEP_LINKS_OFF,
+    sessionPermissions: SESSION_PERMISSIONS_OFF,
+    notificationHistory: NOTIFICATION_HISTORY_OFF,
+    applicationMenu: APPLICATION_MENU_OFF,
+    browserSignIn: BROWSER_SIGN_IN_OFF,
+    localRunner: LOCAL_RUNNER_OFF,
+    pinnedShell: PINNED_SHELL_OFF,
+    resumePage: { read: () => updates.readResumePage() },
+    ...overrides,
+    pageBridge: { updates: updates.pageBridge, ...overrides.pageBridge },
+    appWindow: appWindowHooks,
+    localStack,
+    setup,
+  };
+
+  const pageBridge = new PageBridge({
+    bridge: host.bridge,
+    state,
+    appVersion: host.app.getVersion(),
+    bringForward: () => showPinnedWindow(state, context.timers),
+    handlers: modules.pageBridge,
+  });
+  store.add(() => pageBridge.dispose());
+
+  return { modules, appWindow, pageBridge, store };
+}
