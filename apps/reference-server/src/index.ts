@@ -4,6 +4,7 @@ export {
   DEFAULT_RUN_TIMEOUT_MS,
   DEFAULT_SERVER_VERSION,
   OAUTH_AUTHORIZE_PATH,
+  OAUTH_ENDPOINT_PATH,
   startReferenceServer,
   type OAuthRequestRecord,
   type ReferenceServerHandle,

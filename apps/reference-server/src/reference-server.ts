@@ -38,6 +38,7 @@ import {
 import { handleDownload } from "./downloads.js";
 import { EventStream } from "./event-stream.js";
 import { buildFrontEnd, servedStartPage, writeFrontEnd, type FrontEnd } from "./front-end.js";
+import { startSecureFront, type SecureFront } from "./secure-front.js";
 import {
   asRecord,
   BodyTooLargeError,
@@ -73,6 +74,8 @@ import {
 } from "./sessions.js";
 
 export const OAUTH_AUTHORIZE_PATH = "/oauth/authorize";
+/** Where the demo page learns the https address of the authorisation endpoint. */
+export const OAUTH_ENDPOINT_PATH = "/oauth/endpoint";
 export const DEFAULT_SERVER_VERSION = "0.9.0-reference";
 export const DEFAULT_IMAGE_TAG = "reference";
 /** A settings call may carry 1 MiB of text, which is up to 3 MiB of UTF-8. */
@@ -165,6 +168,11 @@ export interface RunnerConsole {
 export interface ReferenceServerHandle {
   /** The origin, such as http://127.0.0.1:43123 (no trailing slash). */
   url: string;
+  /**
+   * The https front of the same server (such as https://127.0.0.1:43124), with a throw-away
+   * certificate: the desktop opens only https authorisation addresses in the system browser.
+   */
+  secureUrl: string;
   port: number;
   /** The modes now. */
   modes(): ReferenceModes;
@@ -257,6 +265,7 @@ class ReferenceServer {
   #settings: LocalSettings = { ...DEFAULT_LOCAL_SETTINGS };
   #modes: ReferenceModes;
   #port = 0;
+  #secure: SecureFront | undefined;
   #closing: Promise<void> | undefined;
   #closed = false;
 
@@ -315,6 +324,11 @@ class ReferenceServer {
         resolve(this.#port);
       });
     });
+  }
+
+  /** Starts the https front once the server listens. */
+  async listenSecurely(): Promise<void> {
+    this.#secure = await startSecureFront(`http://127.0.0.1:${this.#port}`);
   }
 
   handle(): ReferenceServerHandle {
@@ -380,6 +394,7 @@ class ReferenceServer {
     };
     return {
       url,
+      secureUrl: this.#secure?.url ?? "",
       port: this.#port,
       modes: () => ({ ...this.#modes }),
       setModes: (change) => {
@@ -414,7 +429,8 @@ class ReferenceServer {
       this.#appEvents.dispose();
       this.#consoleEvents.dispose();
       this.#sessions.clear();
-      this.#http.close(() => resolve());
+      const secure = this.#secure?.close();
+      this.#http.close(() => void Promise.resolve(secure).then(() => resolve()));
       for (const socket of this.#sockets) socket.destroy();
       this.#sockets.clear();
     });
@@ -462,6 +478,10 @@ class ReferenceServer {
     if (path === REGISTRATION_PATH) return this.#register(request, response, method);
     if (isLocalSettingsProcedure(path)) return this.#settingsProcedure(request, response, path, method);
     if (path === OAUTH_AUTHORIZE_PATH && readable) return this.#authorize(response, url);
+    if (path === OAUTH_ENDPOINT_PATH && readable) {
+      const secure = this.#secure?.url;
+      return sendJson(response, 200, { authorize: secure ? `${secure}${OAUTH_AUTHORIZE_PATH}` : null });
+    }
     if (path === APP_BOOTSTRAP_PATH && readable) return this.#bootstrap(request, response);
     if (path === APP_EVENTS_PATH && readable) {
       this.#appEvents.attach(request, response, [["modes", this.#pageModes()]]);
@@ -827,6 +847,7 @@ export async function startReferenceServer(
   const server = new ReferenceServer(options, await buildFrontEnd(), modes);
   try {
     await server.listen(options.port ?? 0);
+    await server.listenSecurely();
   } catch (error) {
     await server.close();
     throw error;

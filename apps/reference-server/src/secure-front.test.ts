@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { request } from "node:https";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceServer, type ReferenceServerHandle } from "./reference-server.js";
 import { startSecureFront, type SecureFront } from "./secure-front.js";
@@ -57,5 +58,26 @@ describe("startSecureFront", () => {
     expect((await get("/oauth/authorize?redirect_uri=https%3A%2F%2Fevil.example%2Fcb&state=s1")).status).toBe(
       400,
     );
+  });
+});
+
+describe("the reference server's https front", () => {
+  it("is named by the endpoint the demo page reads, and closes with the server", async () => {
+    const server = await startReferenceServer();
+    const front = new URL(server.secureUrl);
+    const answer = (await (await fetch(`${server.url}/oauth/endpoint`)).json()) as unknown;
+    expect(answer).toEqual({ authorize: `${server.secureUrl}/oauth/authorize` });
+    expect(front.protocol).toBe("https:");
+    expect(front.hostname).toBe("127.0.0.1");
+    await server.close();
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect(Number(front.port), "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // Controls for every member of the desktop app's page bridge, one card per group.
-import { button, card, field, h, input, output, report, row, show, showError } from "./dom.js";
+import { button, card, field, getJson, h, input, output, report, row, show, showError } from "./dom.js";
 import type { DesktopBridge } from "./desktop-bridge.js";
 
 const MISSING = "Not offered by this desktop app";
@@ -155,25 +155,46 @@ function randomText(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** An authorisation address of this server with a loopback redirect and a fresh state. */
-export function authorizationAddress(origin: string, port: number, state: string): string {
-  const address = new URL("/oauth/authorize", origin);
+/**
+ * An authorisation address with a loopback redirect and a fresh state, on `endpoint`: this
+ * server's https front for the system browser, or its own origin for a popup.
+ */
+export function authorizationAddress(endpoint: string, port: number, state: string): string {
+  const address = new URL(endpoint);
   address.searchParams.set("client_id", "halvex-desktop");
   address.searchParams.set("redirect_uri", `http://127.0.0.1:${port}/callback`);
   address.searchParams.set("state", state);
   return address.href;
 }
 
+/** The https address of this server's authorisation endpoint, or undefined when it has none. */
+async function secureEndpoint(): Promise<string | undefined> {
+  const answer = (await getJson("/oauth/endpoint").catch(() => undefined)) as
+    { authorize?: unknown } | undefined;
+  return typeof answer?.authorize === "string" ? answer.authorize : undefined;
+}
+
 function oauthCard(bridge: DesktopBridge): HTMLElement {
   const out = output();
   const log = h("ul", { class: "log" });
   const port = 49152 + Math.floor(Math.random() * 10000);
-  const address = input("authorizationUrl", authorizationAddress(location.origin, port, randomText()));
+  // The system browser gets the https front (the desktop opens nothing else); a popup may use http.
+  let browserEndpoint = `${location.origin}/oauth/authorize`;
+  const address = input("authorizationUrl", authorizationAddress(browserEndpoint, port, randomText()));
+  const popupAddress = (): string =>
+    address.value.startsWith(browserEndpoint)
+      ? `${location.origin}/oauth/authorize${address.value.slice(browserEndpoint.length)}`
+      : address.value;
+  void secureEndpoint().then((endpoint) => {
+    if (endpoint === undefined) return;
+    browserEndpoint = endpoint;
+    address.value = authorizationAddress(endpoint, port, randomText());
+  });
   const fresh = button("New state", () => {
-    address.value = authorizationAddress(location.origin, port, randomText());
+    address.value = authorizationAddress(browserEndpoint, port, randomText());
   });
   const popup = button("Sign in in a popup", () => {
-    window.open(address.value, "halvex-app-connect", "width=560,height=720");
+    window.open(popupAddress(), "halvex-app-connect", "width=560,height=720");
   });
   const onCallback = bridge.operation("oauth", "onCallback");
   try {
@@ -188,7 +209,8 @@ function oauthCard(bridge: DesktopBridge): HTMLElement {
     h(
       "p",
       { class: "hint" },
-      "The desktop app opens https addresses only; edit the address for a real provider.",
+      "Open in browser sends your browser to this server's https address, whose certificate is made " +
+        "at start: accept the browser's warning once. Edit the address for a real provider.",
     ),
     row(field("Authorisation address", address)),
     row(

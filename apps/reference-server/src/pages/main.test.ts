@@ -193,6 +193,27 @@ describe("desktop bridge controls", () => {
       .toEqual(["notifications.off"]);
   });
 
+  it("offers the browser the https front's authorisation address and a popup the server's own", async () => {
+    await page.addInitScript({ content: FAKE_BRIDGE });
+    await page.addInitScript(() => {
+      window.open = (url?: string | URL) => {
+        (window as unknown as { opened: string }).opened = String(url);
+        return null;
+      };
+    });
+    await page.goto(server.url + "/");
+    const field = page.getByLabel("Authorisation address");
+    await expect
+      .poll(() => field.inputValue())
+      .toMatch(new RegExp(`^${server.secureUrl}/oauth/authorize\\?`));
+    const browserAddress = new URL(await field.inputValue());
+    expect(browserAddress.searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    expect(browserAddress.searchParams.get("state")).toMatch(/^[0-9a-f]{32}$/);
+    await page.getByRole("button", { name: "Sign in in a popup" }).click();
+    const opened = await page.evaluate(() => (window as unknown as { opened: string }).opened);
+    expect(opened).toBe(`${server.url}/oauth/authorize${browserAddress.search}`);
+  });
+
   it.each([
     ["linux", null, 3],
     ["win", null, 3],
