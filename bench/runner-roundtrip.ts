@@ -1,0 +1,261 @@
+// One "stat" action from the server's socket to the local runner and back over loopback, against a bare
+// `ws` client on the same loopback server that reads the same frame, does the same fs.stat and answers,
+// measured in the same run. The ratio shows what the runner's own work costs per action: parsing and
+// judging the action, the effective folders and the file action's checks, the result and its bookkeeping.
+// Then 1,000 actions in a row, with the growth of the resident set and the live timers and sockets left
+// once the runner has stopped.
+// Prints each figure, its baseline and their ratio. Run with: npx tsx --expose-gc bench/runner-roundtrip.ts
+import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { ActionResult } from "@halvex/wire/action-result";
+import { LocalRunner, systemTimers, type RunnerTimers } from "../apps/desktop/app/runner/local-runner.js";
+import { runFilesAction } from "../apps/desktop/app/runner/local-files.js";
+import type { ActionRunners } from "../apps/desktop/app/runner/runner-actions.js";
+import { effectiveFolders } from "../apps/desktop/app/runner/work-folder.js";
+
+const ROUNDS = 7;
+const TRIPS_PER_ROUND = 500;
+const SOAK_ACTIONS = 1_000;
+const GOAL = 1.3;
+
+function text(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`benchmark check failed: ${what}`);
+}
+
+/** The server's end of one socket: sends a frame and resolves with the next frame that comes back. */
+class ServerEnd {
+  #waiting: ((frame: string) => void) | undefined;
+  readonly frames: string[] = [];
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const frame = text(data);
+      // The heartbeat is not an answer.
+      if (frame === '{"type":"ping"}') return;
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
+      if (waiting) waiting(frame);
+      else this.frames.push(frame);
+    });
+  }
+  next(): Promise<string> {
+    const early = this.frames.shift();
+    if (early !== undefined) return Promise.resolve(early);
+    return new Promise((resolve) => (this.#waiting = resolve));
+  }
+  async ask(frame: string): Promise<string> {
+    const answer = this.next();
+    this.socket.send(frame);
+    return answer;
+  }
+}
+
+function resources(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  return counts;
+}
+
+/**
+ * The system timers, counting the ones armed and not yet fired or cancelled: the runner's timers are
+ * unref'd, so the process's own list of live handles does not show them.
+ */
+let liveTimers = 0;
+const countedTimers: RunnerTimers = {
+  setTimeout(callback, ms) {
+    liveTimers += 1;
+    let live = true;
+    const end = () => {
+      if (live) liveTimers -= 1;
+      live = false;
+    };
+    const cancel = systemTimers.setTimeout(() => {
+      end();
+      callback();
+    }, ms);
+    return () => {
+      end();
+      cancel();
+    };
+  },
+  setInterval(callback, ms) {
+    liveTimers += 1;
+    let live = true;
+    const cancel = systemTimers.setInterval(callback, ms);
+    return () => {
+      if (live) liveTimers -= 1;
+      live = false;
+      cancel();
+    };
+  },
+  now: () => systemTimers.now(),
+};
+
+const gc = (globalThis as { gc?: () => void }).gc;
+function rssAfterGc(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().rss;
+}
+
+const root = await realpath(await mkdtemp(path.join(tmpdir(), "hx-bench-runner-")));
+const before = resources();
+const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/local-runner/connect`;
+const ends: ServerEnd[] = [];
+const connected: ((end: ServerEnd) => void)[] = [];
+server.on("connection", (socket) => {
+  const end = new ServerEnd(socket);
+  ends.push(end);
+  connected.shift()?.(end);
+});
+const nextEnd = () => new Promise<ServerEnd>((resolve) => connected.push(resolve));
+
+const runners: LocalRunner[] = [];
+let bare: WebSocket | undefined;
+try {
+  const home = path.join(root, "home");
+  const work = path.join(home, "work");
+  const data = path.join(root, "data");
+  await mkdir(work, { recursive: true });
+  await mkdir(data);
+  const file = path.join(work, "report.txt");
+  await writeFile(file, "quarterly numbers\n".repeat(100));
+
+  /** The answer of a bare stat, in the shape of a file action's result. */
+  const bareStat = async (target: string): Promise<ActionResult> => {
+    const info = await stat(target);
+    const described = { type: info.isFile() ? "file" : "other", size: info.size };
+    return { exitCode: 0, stdout: JSON.stringify(described), stderr: "", timedOut: false };
+  };
+
+  /** A runner, signed in and welcomed; `files` replaces the file actions when given. */
+  const startRunner = async (files?: ActionRunners["files"]): Promise<ServerEnd> => {
+    const ended = nextEnd();
+    const runner = new LocalRunner({
+      url,
+      token: "bench",
+      folder: work,
+      dataDir: data,
+      name: "bench",
+      platform: process.platform,
+      appVersion: "1.0.0",
+      home,
+      timers: countedTimers,
+      probe: () => [],
+      ...(files === undefined ? {} : { runners: { files } }),
+    });
+    runners.push(runner);
+    runner.start();
+    const end = await ended;
+    check((JSON.parse(await end.next()) as { type: string }).type === "hello", "the runner says hello");
+    end.socket.send(JSON.stringify({ type: "welcome", allowedFolders: [] }));
+    return end;
+  };
+  const toRunner = await startRunner();
+  const toConnection = await startRunner((action) => bareStat(String(action.path)));
+
+  // The bare client: parses the run, stats the file, answers with the same shape of result.
+  const bareEnd = nextEnd();
+  bare = new WebSocket(url, { perMessageDeflate: false });
+  bare.on("message", (frame) => {
+    const message = JSON.parse(text(frame)) as { action: { id: string; path: string } };
+    const started = performance.now();
+    bareStat(path.resolve(work, message.action.path)).then(
+      (result) => {
+        const durationMs = Math.round(performance.now() - started);
+        bare?.send(
+          JSON.stringify({ type: "result", result: { ...result, id: message.action.id, durationMs } }),
+        );
+      },
+      () => undefined,
+    );
+  });
+  const toBare = await bareEnd;
+
+  let sequence = 0;
+  const runFrame = () =>
+    JSON.stringify({
+      type: "run",
+      action: { id: `a${(sequence += 1)}`, kind: "files", op: "stat", path: "report.txt" },
+    });
+  const trip = async (end: ServerEnd): Promise<void> => {
+    const answer = JSON.parse(await end.ask(runFrame())) as { type: string; result: { exitCode: number } };
+    check(answer.type === "result" && answer.result.exitCode === 0, "the stat is answered");
+  };
+  const timeRound = async (task: () => Promise<unknown>): Promise<number> => {
+    const started = performance.now();
+    for (let i = 0; i < TRIPS_PER_ROUND; i += 1) await task();
+    return (performance.now() - started) / TRIPS_PER_ROUND;
+  };
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  /** Median time per call of each task, in rounds that alternate so that all see the same machine. */
+  const compare = async (tasks: (() => Promise<unknown>)[]): Promise<number[]> => {
+    for (const task of tasks) await timeRound(task);
+    const times = tasks.map((): number[] => []);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, task] of tasks.entries()) times[index]?.push(await timeRound(task));
+    }
+    return times.map(median);
+  };
+  const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+
+  const [runnerMs = 0, connectionMs = 0, bareMs = 0] = await compare([
+    () => trip(toRunner),
+    () => trip(toConnection),
+    () => trip(toBare),
+  ]);
+  console.log(
+    `stat round trip: runner ${us(runnerMs)}, bare ws + fs.stat ${us(bareMs)}, ` +
+      `ratio ${(runnerMs / bareMs).toFixed(2)} (goal ≤ ${GOAL})`,
+  );
+  console.log(
+    `  of which the connection, protocol and judging (a bare stat in place of the file action): ` +
+      `${us(connectionMs)}, ratio ${(connectionMs / bareMs).toFixed(2)}`,
+  );
+  const [actionMs = 0, folderMs = 0, statMs = 0] = await compare([
+    () => runFilesAction({ op: "stat", path: file }, [work], { workspace: work, dataDir: data, home }),
+    () => effectiveFolders(work, [], home),
+    () => stat(file),
+  ]);
+  console.log(
+    `  without a socket: the file action's stat ${us(actionMs)}, the effective folders ${us(folderMs)}, ` +
+      `fs.stat ${us(statMs)}`,
+  );
+
+  // 1,000 actions in a row: the resident set before and after, with the garbage collected when allowed.
+  const rssBefore = rssAfterGc();
+  for (let i = 0; i < SOAK_ACTIONS; i += 1) await trip(toRunner);
+  const rssAfter = rssAfterGc();
+  check(
+    runners.every((runner) => runner.busy === 0),
+    "nothing runs after the last answer",
+  );
+  console.log(
+    `${SOAK_ACTIONS} actions: RSS ${(rssBefore / 2 ** 20).toFixed(1)} MiB before, ${(rssAfter / 2 ** 20).toFixed(1)} MiB after, ` +
+      `growth ${((rssAfter - rssBefore) / 2 ** 10).toFixed(0)} KiB (${((rssAfter / rssBefore - 1) * 100).toFixed(1)} %)` +
+      (gc === undefined ? "; run with --expose-gc for figures after garbage collection" : ""),
+  );
+} finally {
+  for (const runner of runners) runner.stop();
+  bare?.terminate();
+  for (const client of server.clients) client.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(root, { recursive: true, force: true });
+}
+
+// What the runner leaves once stopped: sockets, timers and child processes, against the start of the run.
+await new Promise((resolve) => setTimeout(resolve, 200));
+const after = resources();
+const kinds = ["TCPSocketWrap", "TCPServerWrap", "Timeout", "ProcessWrap"];
+const left = kinds.map((kind) => `${kind} ${after[kind] ?? 0} (before ${before[kind] ?? 0})`).join(", ");
+console.log(`live after stop: runner timers ${liveTimers}, ${left}`);
