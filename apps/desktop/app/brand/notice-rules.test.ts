@@ -114,6 +114,37 @@ describe("parseNoticeRequest", () => {
     expect(parseNoticeRequest(inherited)).toBeUndefined();
   });
 
+  it("never throws and never passes a malformed member, whatever the page sends", () => {
+    const member = fc.oneof(
+      fc.string({ maxLength: 2_100 }),
+      fc.constantFrom("/app/x", "//evil.example", "/a b", "/\\x", PNG_ICON, "data:image/gif;base64,R0lG"),
+      fc.integer(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.object(),
+      fc.array(fc.string()),
+    );
+    fc.assert(
+      fc.property(
+        fc.record(
+          { title: member, body: member, tag: member, path: member, icon: member },
+          { requiredKeys: [] },
+        ),
+        (value) => {
+          const parsed = parseNoticeRequest(value);
+          if (parsed === undefined) return;
+          expect(isAppPath(parsed.path)).toBe(true);
+          expect(parsed.title.length).toBeLessThanOrEqual(1_000);
+          expect(parsed.body.length).toBeLessThanOrEqual(1_000);
+          expect(parsed.tag.length).toBeLessThanOrEqual(200);
+          if (parsed.icon !== undefined) expect(parsed.icon).toMatch(/^data:image\/(png|jpeg|webp);base64,/);
+          expect(parseNoticeId(noticeId(parsed))).toEqual({ tag: parsed.tag, path: parsed.path });
+        },
+      ),
+      { numRuns: 1_000 },
+    );
+  });
+
   it("drops members it does not know", () => {
     expect(parseNoticeRequest({ ...VALID, sound: "x", onclick: "alert(1)" })).toEqual(VALID);
   });

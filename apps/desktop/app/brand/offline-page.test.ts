@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DESKTOP_COPY } from "../texts/desktop-copy.js";
 import {
@@ -57,6 +58,20 @@ describe("isRetryNavigation", () => {
 describe("escaping", () => {
   it("writes each of & < > \" ' as a decimal reference and nothing else", () => {
     expect(escapeHtml(`a&b<c>d"e'f/g\`h`)).toBe("a&#38;b&#60;c&#62;d&#34;e&#39;f/g`h");
+  });
+
+  it("leaves no markup character in any text, and the references read back to it", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), (text) => {
+        const escaped = escapeHtml(text);
+        expect(escaped).not.toMatch(/[<>"']/);
+        const decoded = escaped.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+        expect(decoded).toBe(text);
+        expect(scriptString(text)).not.toContain("<");
+        expect(JSON.parse(scriptString(text))).toBe(text);
+      }),
+      { numRuns: 1_000 },
+    );
   });
 
   it("keeps a script string from ending its element, and round-trips it", () => {
