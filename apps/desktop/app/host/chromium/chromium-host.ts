@@ -27,7 +27,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../host.js";
-import { APP_START_PAGE, type ChromiumRuntime } from "./chromium-runtime.js";
+import { APP_START_PAGE, type PageRegistry } from "./chromium-runtime.js";
 import { ChromiumApp, readPackageInfo, type PackageInfo } from "./chromium-app.js";
 import { ChromiumSessions, type ChromiumSession } from "./chromium-session.js";
 import type { ChromiumPage } from "./chromium-page.js";
@@ -123,7 +123,7 @@ class InertNotification extends Emitter<NotificationEvents> implements HostNotif
   }
 }
 
-export class ChromiumHost implements Host, ChromiumRuntime {
+export class ChromiumHost implements Host, PageRegistry<ChromiumPage, ChromiumWindow> {
   readonly kind = "chromium";
   readonly unavailable = CHROMIUM_UNAVAILABLE;
   readonly bridge = new BridgeRouter();

@@ -19,7 +19,7 @@ import {
 } from "../host.js";
 import { ChromiumDownload } from "./chromium-download.js";
 import { CHROMIUM_BRIDGE_RECEIVER } from "./chromium-channel.js";
-import { isStartPage, type ChromiumRuntime, type RegisteredPage } from "./chromium-runtime.js";
+import { isStartPage, type PageRegistry, type RegisteredPage } from "./chromium-runtime.js";
 import type { ChromiumSession } from "./chromium-session.js";
 import { netErrorOf } from "./net-errors.js";
 import { pageScriptSource } from "./page-script-bundle.js";
@@ -118,7 +118,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
   readonly ready: Promise<Page>;
 
   constructor(
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: PageRegistry<ChromiumPage>,
     readonly session: ChromiumSession,
     private readonly owner: PageOwner,
     private readonly options: WindowOptions,
@@ -273,7 +273,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
    * Opens a popup window without opener from this page's isolated world, as a person's click
    * would, and answers its page, claimed for `requester`; an app window's popup is an app window.
    */
-  async openWindowForHost(requester: RegisteredPage, bounds: Partial<Rectangle> & Size): Promise<Page> {
+  async openWindowForHost(requester: ChromiumPage, bounds: Partial<Rectangle> & Size): Promise<Page> {
     await this.ready;
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed || this.#crashed) throw new Error("The page cannot open windows.");

@@ -2,7 +2,7 @@
 // The parts are named here by the roles they play, so this module imports none of them.
 import type { BrowserContext, Page } from "playwright-core";
 import type { BridgeRouter } from "../bridge-router.js";
-import type { HostPage, HostWindow, Rectangle, Size } from "../host.js";
+import type { HostPage, HostWindow } from "../host.js";
 
 /**
  * The page an on-disk partition's browser starts with when it has a display: it is opened as an
@@ -15,12 +15,10 @@ export function isStartPage(url: string): boolean {
   return url === "about:blank" || url === APP_START_PAGE;
 }
 
-/** A page of ours as the registry hands it to the other parts: the calls they make on it. */
+/** A page of ours as the sessions see it: the calls they make on it. */
 export interface RegisteredPage extends HostPage {
   titleChanged(title: string): void;
   applyUserAgent(userAgent: string): Promise<void>;
-  /** Opens a window without opener from this page and answers its page, claimed for `requester`. */
-  openWindowForHost(requester: RegisteredPage, bounds: Partial<Rectangle> & Size): Promise<Page>;
 }
 
 export interface ChromiumRuntime {
@@ -40,14 +38,25 @@ export interface ChromiumRuntime {
   /** The bundled text of a page script (cached). */
   pageScript(name: string): Promise<string>;
   pageFor(page: Page): RegisteredPage | undefined;
-  registerPage(page: Page, wrapper: RegisteredPage): void;
-  /** Pages by their engine target id, for the popup gate. */
-  registerTarget(targetId: string, wrapper: RegisteredPage): void;
-  focusWindow(window: HostWindow): void;
-  registerWindow(window: HostWindow): void;
-  windowGone(window: HostWindow): void;
   /** A call of the bridge binding from a frame; answers the reply envelope. */
   onBinding(source: { page: unknown; frame: unknown }, envelope: unknown): Promise<unknown>;
   /** True once quitting started: closes no longer count as a person's close. */
   readonly quitting: boolean;
+}
+
+/**
+ * The registry the pages and windows keep themselves in, for the page type `P` and the window
+ * type `W` the host holds. A page registers no windows: it takes the registry with `W = never`.
+ */
+export interface PageRegistry<
+  P extends RegisteredPage,
+  W extends HostWindow = never,
+> extends ChromiumRuntime {
+  pageFor(page: Page): P | undefined;
+  registerPage(page: Page, wrapper: P): void;
+  /** Pages by their engine target id, for the popup gate. */
+  registerTarget(targetId: string, wrapper: P): void;
+  focusWindow(window: W): void;
+  registerWindow(window: W): void;
+  windowGone(window: W): void;
 }

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { cancelable, Emitter } from "../emitter.js";
 import type { HostWindow, Rectangle, TitleBarOverlay, WindowEvents, WindowOptions } from "../host.js";
 import { ChromiumPage, type PageOwner } from "./chromium-page.js";
-import type { ChromiumRuntime } from "./chromium-runtime.js";
+import type { PageRegistry } from "./chromium-runtime.js";
 import type { ChromiumSession } from "./chromium-session.js";
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -28,7 +28,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PageOwner {
   titleBarOverlay: TitleBarOverlay | undefined;
 
   constructor(
-    private readonly runtime: ChromiumRuntime,
+    private readonly runtime: PageRegistry<ChromiumPage, ChromiumWindow>,
     private readonly session: ChromiumSession,
     readonly options: WindowOptions,
     existing?: Page,
