@@ -470,6 +470,27 @@ describe("bad input", () => {
     expect(runner.status).toBe("online");
   });
 
+  it("drops the socket on a frame over the size limit instead of holding it, and connects again", async () => {
+    const timers = new ManualTimers();
+    const { server, runner } = await welcomed({ timers, random: () => 0.5 });
+    server.send(
+      JSON.stringify({
+        type: "run",
+        action: {
+          id: "big",
+          kind: "files",
+          op: "write",
+          path: "big.txt",
+          content: "x".repeat(5 * 1024 * 1024),
+        },
+      }),
+    );
+    expect((await server.closed).code).toBe(1009);
+    await eventually(() => runner.status === "offline");
+    expect(timers.timeouts).toEqual([1_000]);
+    await expect(readFile(path.join(layout.work, "big.txt"))).rejects.toThrow();
+  });
+
   it("answers a run that reuses the identifier of a running action not at all: one result per identifier", async () => {
     const { server } = await welcomed();
     server.send({ type: "run", action: { id: "d1", kind: "shell", command: "sleep 0.3; echo first" } });
@@ -536,6 +557,33 @@ describe("bad input", () => {
   });
 });
 
+describe("action runners that break their contract", () => {
+  it.each([
+    ["raises", () => Promise.reject(new Error("/secret/path broke"))],
+    [
+      "throws at once",
+      () => {
+        throw new Error("boom");
+      },
+    ],
+    ["answers nothing", () => Promise.resolve(undefined)],
+    ["answers a result with wrong members", () => Promise.resolve({ exitCode: "0", stdout: 1 })],
+  ])("a files runner that %s is answered once with the fixed failure", async (_case, files) => {
+    const recorded = await welcomed({ runners: { files: files as never } });
+    const result = await run(recorded.server, { id: "e1", kind: "files", op: "stat", path: "notes.txt" });
+    expect(result).toMatchObject({
+      id: "e1",
+      exitCode: 1,
+      stdout: "",
+      stderr: "the action failed on this computer",
+    });
+    await roundTrip(recorded.server);
+    expect(recorded.server.results().filter((entry) => entry["id"] === "e1")).toHaveLength(1);
+    expect(recorded.runner.busy).toBe(0);
+    expect(recorded.busy).toEqual([true, false]);
+  });
+});
+
 describe("closing", () => {
   it("stops while a command runs: the tree is gone, bye is sent, the socket closes with 1000, no result", async () => {
     const recorded = await welcomed();
@@ -584,6 +632,12 @@ describe("closing", () => {
     await next.next("hello");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(next.results()).toEqual([]);
+    // The identifier of the aborted action is free on the new socket, and answered there once.
+    expect(await run(next, { id: "a1", kind: "files", op: "stat", path: "notes.txt" })).toMatchObject({
+      exitCode: 0,
+    });
+    await roundTrip(next);
+    expect(next.results().filter((entry) => entry["id"] === "a1")).toHaveLength(1);
   });
 
   it.each([

@@ -107,6 +107,21 @@ interface RunningAction {
   readonly connection: Connection;
 }
 
+/** Whether an action runner's answer has the members every result must have, of the right types. */
+function isActionResult(value: unknown): value is ActionResult {
+  if (typeof value !== "object" || value === null) return false;
+  const { exitCode, stdout, stderr, timedOut, refused, data, size } = value as Record<string, unknown>;
+  return (
+    (exitCode === null || (typeof exitCode === "number" && Number.isInteger(exitCode))) &&
+    typeof stdout === "string" &&
+    typeof stderr === "string" &&
+    typeof timedOut === "boolean" &&
+    (refused === undefined || typeof refused === "string") &&
+    (data === undefined || typeof data === "string") &&
+    (size === undefined || (typeof size === "number" && Number.isInteger(size) && size >= 0))
+  );
+}
+
 export class LocalRunner {
   readonly #options: LocalRunnerOptions;
   readonly #connect: RunnerSocketFactory;
@@ -299,7 +314,8 @@ export class LocalRunner {
     }
     const entry: RunningAction = { controller: new AbortController(), connection };
     this.#running.set(action.id, entry);
-    void this.#perform(action, entry, arrived);
+    // #perform answers every failure itself; nothing it does may become an unhandled rejection.
+    this.#perform(action, entry, arrived).catch(() => this.#release(action.id, entry));
   }
 
   async #perform(action: ReceivedAction, entry: RunningAction, arrived: number): Promise<void> {
@@ -330,13 +346,15 @@ export class LocalRunner {
     }
     this.#inFlight += 1;
     this.#reportBusy();
-    let result: ActionResult;
+    let result: ActionResult = { exitCode: 1, stdout: "", stderr: ACTION_FAILED, timedOut: false };
     try {
-      result = await prepared.run(controller.signal);
+      const answered: unknown = await prepared.run(controller.signal);
+      if (isActionResult(answered)) result = answered;
     } catch {
-      result = { exitCode: 1, stdout: "", stderr: ACTION_FAILED, timedOut: false };
+      // answered with ACTION_FAILED
+    } finally {
+      this.#inFlight -= 1;
     }
-    this.#inFlight -= 1;
     this.#answer(connection, action.id, result, Math.max(0, Math.round(this.#timers.now() - arrived)));
     this.#release(action.id, entry);
     this.#reportBusy();
