@@ -1,5 +1,7 @@
 // The attempts registry with a recording transport, a hand-driven clock and fake pages; one case
 // runs the real transport to show the whole path from the page's request to its callback.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { freePort, rawSend } from "../../test/raw-http.js";
 import { BridgeError } from "../host/host.js";
@@ -219,5 +221,37 @@ describe("the callback", () => {
     expect(page.delivered).toEqual([{ code: "k", state: "s9" }]);
     await expect.poll(() => attempts.size).toBe(0);
     expect(page.watchers).toBe(0);
+  });
+});
+
+describe("the expiry timer", () => {
+  it("does not keep the process alive while an attempt waits", async () => {
+    const registry = fileURLToPath(new URL("./auth-attempts.ts", import.meta.url));
+    const script = `
+      import { BrowserSignInAttempts } from ${JSON.stringify(registry)};
+      const attempts = new BrowserSignInAttempts({
+        productName: "Quillmere", openExternal: async () => {}, transport: async () => {},
+      });
+      await attempts.open("https://auth.example.com/authorize", {
+        onGone: () => () => {}, isGone: () => false, deliver() {}, bringForward() {},
+      });
+      process.stdout.write(String(attempts.size));
+    `;
+    const child = spawn(
+      process.execPath,
+      ["--import", import.meta.resolve("tsx"), "--input-type=module", "-e", script],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    // Killed only if the ten-minute timer held the process; then the signal shows it.
+    const stop = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.once("exit", (exitCode, exitSignal) => resolve([exitCode, exitSignal])),
+    );
+    clearTimeout(stop);
+    expect({ code, signal, output }).toEqual({ code: 0, signal: null, output: "1" });
   });
 });

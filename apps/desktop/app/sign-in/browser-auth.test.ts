@@ -1,6 +1,8 @@
 // The transport against live loopback listeners: hostile callbacks sent with raw sockets, the one
 // valid callback, the refusals that open nothing, and the port released on every way out.
+import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { isProcessAlive } from "../../test/processes.js";
 import { canBind, freePort, holdPort, rawSend, type RawExchange } from "../../test/raw-http.js";
 import { BrowserAuthError, openBrowserAuth, type BrowserAuthOptions } from "./browser-auth.js";
 import { ListenError, startCallbackListener } from "./callback-listener.js";
@@ -368,5 +370,63 @@ describe("starting an attempt", () => {
     expect(answer.status).toBe(200);
     expect(attempt.callbacks).toEqual([{ code: "k", state: "st4te" }]);
     await attempt.closed;
+  });
+});
+
+/**
+ * A second process that floods the listener with guessed callbacks, 16 at a time, bounded by count
+ * and time, and reports how each was answered.
+ */
+const FLOOD = `
+import { request } from "node:http";
+const [port, host] = process.argv.slice(1);
+const counts = { ok: 0, rejected: 0, cut: 0 };
+const deadline = Date.now() + 4000;
+let sent = 0;
+function one() {
+  if (sent >= 3000 || Date.now() > deadline) return Promise.resolve();
+  sent += 1;
+  return new Promise((resolve) => {
+    const guess = Math.random().toString(36).slice(2);
+    const call = request({ host: "127.0.0.1", port: Number(port), path: "/cb?code=evil&state=" + guess,
+      headers: { host }, agent: false }, (answer) => {
+      answer.resume();
+      answer.on("end", () => { counts[answer.statusCode === 200 ? "ok" : "rejected"] += 1; resolve(); });
+    });
+    call.on("error", () => { counts.cut += 1; resolve(); });
+    call.end();
+  }).then(one);
+}
+await Promise.all(Array.from({ length: 16 }, one));
+process.stdout.write(JSON.stringify({ sent, ...counts }));
+`;
+
+describe("a second process flooding the listener with guessed callbacks", () => {
+  it("gets nothing accepted while the proper callback still succeeds", async () => {
+    const port = await freePort();
+    const host = `localhost:${port}`;
+    const attempt = await start(authorizationUrl(`http://localhost:${port}/cb`));
+    const flood = spawn(process.execPath, ["--input-type=module", "-e", FLOOD, String(port), host], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let report = "";
+    flood.stdout.on("data", (chunk: Buffer) => (report += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => flood.once("exit", (code) => resolve(code)));
+    try {
+      // Let the flood get going, then send the browser's callback into it.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answer = await rawSend(port, get("/cb?code=the-code&state=st4te", host));
+      expect(answer.status).toBe(200);
+      expect(await exited).toBe(0);
+    } finally {
+      flood.kill();
+    }
+    const counts = JSON.parse(report) as { sent: number; ok: number; rejected: number; cut: number };
+    expect(counts.ok).toBe(0);
+    expect(counts.rejected).toBeGreaterThan(0);
+    expect(counts.rejected + counts.cut).toBe(counts.sent);
+    expect(attempt.callbacks).toEqual([{ code: "the-code", state: "st4te" }]);
+    await attempt.closed;
+    expect(isProcessAlive(flood.pid ?? 0)).toBe(false);
   });
 });

@@ -14,7 +14,7 @@ export function oauthPopupWindowOptions(backgroundColor: string): WindowOptions 
     titleBarStyle: "default",
     autoHideMenuBar: true,
     backgroundColor,
-    // No partition of its own and no bridge script: the provider's page gets no host access.
+    // No bridge script: the provider's page gets no host access.
     page: {},
   };
 }
