@@ -153,7 +153,11 @@ export class LocalRunner {
     this.#timers = options.timers ?? systemTimers;
     this.#random = options.random ?? Math.random;
     this.#probe = options.probe ?? (() => probeLocalApps());
-    this.#runners = { ...builtActionRunners, ...options.runners };
+    this.#runners = {
+      shell: options.runners?.shell ?? builtActionRunners.shell,
+      files: options.runners?.files ?? builtActionRunners.files,
+      open: options.runners?.open ?? builtActionRunners.open,
+    };
     this.#home = options.home ?? homedir();
   }
 
