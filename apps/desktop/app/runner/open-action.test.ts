@@ -3,7 +3,7 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPathLayout, type PathLayout } from "../../test/path-layout.js";
-import { appRefusal, programExtension, runOpenAction, type Spawn } from "./local-commands.js";
+import { appRefusal, lastExtension, programExtension, runOpenAction, type Spawn } from "./local-commands.js";
 
 /**
  * A second process that keeps swapping `entry` between what it is and a link to `outside`, each swap one
@@ -162,6 +162,32 @@ describe("things that run when opened", () => {
     ...[".ipa", ".service", ".love"].map((extension) => [extension, "darwin"] as const),
   ])("a %s file is a program on %s", (extension, platform) => {
     expect(programExtension(extension, platform)).toBe(true);
+  });
+
+  it.each([
+    ["C:\\work\\help.chm.", ".chm"],
+    ["C:\\work\\help.chm. . ", ".chm"],
+    ["C:\\work\\HELP~1.CHM", ".chm"],
+    ["C:\\work\\notes.txt", ".txt"],
+  ])("on Windows the extension of %s is %s, as Windows names the file", (target, expected) => {
+    expect(lastExtension(target, "win32")).toBe(expected);
+    expect(programExtension(lastExtension(target, "win32"), "win32")).toBe(expected === ".chm");
+  });
+
+  it("does not open a Windows data stream of a file", async () => {
+    const layout = await createPathLayout();
+    try {
+      await writeFile(path.join(layout.work, "report.pdf:hidden"), "payload");
+      const result = await runOpenAction(
+        { path: path.join(layout.work, "report.pdf:hidden") },
+        "win32",
+        [layout.work],
+        [],
+      );
+      expect(result.refused).toBe("file not allowed");
+    } finally {
+      await layout.dispose();
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { lstatSync, realpathSync, type BigIntStats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
+import path from "node:path";
 import { FILE_NOT_ALLOWED, refused, type ActionResult } from "./local-files.js";
 import {
   CappedText,
@@ -421,9 +422,13 @@ export function appRefusal(app: string, platform: string, installed: readonly st
   return undefined;
 }
 
-/** The extension of a path's last component, from its last ".", in lower case ("" without one). */
+/**
+ * The extension of a path's last component, from its last ".", in lower case ("" without one). On Windows the
+ * trailing dots and spaces that Windows drops from a name are dropped first, so that "help.chm." is a ".chm".
+ */
 export function lastExtension(target: string, platform: string): string {
-  const name = pathFlavor(platform).basename(target);
+  const base = pathFlavor(platform).basename(target);
+  const name = platform === "win32" ? base.replace(/[. ]+$/, "") : base;
   const dot = name.lastIndexOf(".");
   return dot < 0 ? "" : name.slice(dot).toLowerCase();
 }
@@ -455,8 +460,11 @@ async function judgeTarget(
   folders: readonly string[],
 ): Promise<JudgedTarget | string> {
   if (!pathFlavor(platform).isAbsolute(target)) return FILE_NOT_ALLOWED;
+  // A Windows name with a ":" past the drive names a data stream of a file, which is not a file to open.
+  if (platform === "win32" && path.win32.basename(target).includes(":")) return FILE_NOT_ALLOWED;
   const [real, ...realFolders] = await Promise.all([target, ...folders].map(realLocation));
   if (real === undefined) return FILE_NOT_ALLOWED;
+  if (platform === "win32" && path.win32.basename(real).includes(":")) return FILE_NOT_ALLOWED;
   if (!realFolders.some((folder) => folder !== undefined && pathInside(folder, real, platform)))
     return FILE_NOT_ALLOWED;
   let info: BigIntStats;
