@@ -180,7 +180,7 @@ const ADMITTED: Record<AppBridgeCaller | SetupBridgeCaller | Anyone, readonly Se
     "settings window at another page",
   ],
   "main frame of any window": LIVE_WINDOW_SENDERS.filter((name) => !name.includes("inner frame")),
-  "setup page": ["setup main frame"],
+  "setup window main frame": ["setup main frame"],
 };
 
 const READY = { phase: "ready", currentVersion: "1.2.3", availableVersion: "1.3.0" };
@@ -214,13 +214,13 @@ const EXPECTED: Record<string, readonly [AppBridgeCaller | SetupBridgeCaller | A
   "site-sign-in.open": ["app main frame of the current server", failsWith("Invalid sign-in request.")],
   "oauth.open": ["app or settings window main frame", failsWith("Invalid sign-in request.")],
   "oauth.cancel": ["app or settings window main frame", NONE],
-  state: ["setup page", NONE],
-  test: ["setup page", NOT_ACTIVE],
-  save: ["setup page", NOT_ACTIVE],
-  quit: ["setup page", NONE],
-  "open-link": ["setup page", NONE],
-  "stack-state": ["setup page", NONE],
-  "stack-start": ["setup page", NONE],
+  state: ["setup window main frame", NONE],
+  test: ["setup window main frame", NOT_ACTIVE],
+  save: ["setup window main frame", NOT_ACTIVE],
+  quit: ["setup window main frame", NONE],
+  "open-link": ["setup window main frame", NONE],
+  "stack-state": ["setup window main frame", NONE],
+  "stack-start": ["setup window main frame", NONE],
 };
 
 type AnySet = SenderRuleSet<RequestContract<Record<string, never>>, string>;

@@ -9,7 +9,8 @@ const TOKEN = "ef".repeat(32);
 let server: ReferenceServerHandle;
 
 const client: ProbeClient = {
-  fetch: (url, init) => fetch(url, init),
+  // The probes send text bodies only.
+  fetch: (url, init) => fetch(url, init as RequestInit),
   timers: systemTimers(),
 };
 

@@ -10,6 +10,12 @@ import {
   type SessionFetchInit,
   type Unsubscribe,
 } from "../host/host.js";
+import {
+  DESKTOP_STACK_PROBE_PATH,
+  DESKTOP_STACK_TOKEN_HEADER,
+  HEALTH_BODY,
+  HEALTH_PATH,
+} from "@halvex/wire/server-paths";
 import { applySenderRules, type Refusal, type SenderRuleSet } from "../bridge/sender-rules.js";
 import {
   SETUP_STACK_PUSH,
@@ -48,11 +54,7 @@ import {
 
 export { PROBE_TIMEOUT_MS };
 
-export const DESKTOP_STACK_PROBE_PATH = "/.well-known/halvex-desktop-stack";
-export const DESKTOP_STACK_TOKEN_HEADER = "x-halvex-desktop-stack-token";
-export const HEALTH_PATH = "/rpc/health";
-/** The health call's body: an object whose member `json` is an empty object, without spaces. */
-export const HEALTH_BODY = JSON.stringify({ json: {} });
+export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER, HEALTH_BODY, HEALTH_PATH };
 
 /** The page module that offers `halvexSetup` to the setup page. */
 export const SETUP_BRIDGE_SCRIPT = "setup-bridge";
@@ -288,8 +290,8 @@ export interface SetupFlowDeps {
   readonly store?: SetupFileStore;
 }
 
-/** Who may call a setup request: the page of the live setup window, on the setup page. */
-export type SetupBridgeCaller = "setup page";
+/** Who may call a setup request: the main frame of the live setup window, on the setup page. */
+export type SetupBridgeCaller = "setup window main frame";
 
 type Fail = { ok: false; error: string };
 
@@ -325,7 +327,7 @@ export class SetupFlow {
     this.#off.push(applySenderRules(this.#deps.host.bridge, this.senderRules()));
   }
 
-  /** Every setup request's row: only the setup page may call it; anyone else gets the refusal. */
+  /** Every setup request's row: only the setup page may call it; any other sender gets the refusal. */
   senderRules(): SenderRuleSet<SetupBridgeRequests, SetupBridgeCaller> {
     const notActive: Refusal<ProbeAnswer & SaveAnswer> = { answers: () => fail(SETUP_TEXT.notActive) };
     const absent: Refusal<undefined> = { answers: () => undefined };
@@ -334,17 +336,21 @@ export class SetupFlow {
       stack?.state as StackStateView | undefined;
     return {
       rules: {
-        state: { who: "setup page", refused: absent, handle: () => this.setupState() },
+        state: { who: "setup window main frame", refused: absent, handle: () => this.setupState() },
         test: {
-          who: "setup page",
+          who: "setup window main frame",
           refused: notActive,
           handle: (_message, [address]) =>
             typeof address === "string" ? this.probeServer(address) : fail(SETUP_TEXT.enterAddress),
         },
-        save: { who: "setup page", refused: notActive, handle: (_message, [value]) => this.save(value) },
-        quit: { who: "setup page", refused: absent, handle: () => this.#deps.quit() },
+        save: {
+          who: "setup window main frame",
+          refused: notActive,
+          handle: (_message, [value]) => this.save(value),
+        },
+        quit: { who: "setup window main frame", refused: absent, handle: () => this.#deps.quit() },
         "open-link": {
-          who: "setup page",
+          who: "setup window main frame",
           refused: absent,
           handle: (_message, [key]) => {
             if (isDesktopSetupLink(key)) {
@@ -352,9 +358,13 @@ export class SetupFlow {
             }
           },
         },
-        "stack-state": { who: "setup page", refused: absent, handle: () => stackState(this.#stack()) },
+        "stack-state": {
+          who: "setup window main frame",
+          refused: absent,
+          handle: () => stackState(this.#stack()),
+        },
         "stack-start": {
-          who: "setup page",
+          who: "setup window main frame",
           refused: absent,
           handle: () => {
             const stack = this.#stack();
@@ -365,7 +375,7 @@ export class SetupFlow {
           },
         },
       },
-      callers: { "setup page": (sender) => this.fromSetupWindow(sender) },
+      callers: { "setup window main frame": (sender) => this.fromSetupWindow(sender) },
       channel: setupBridgeChannel,
       args: setupArgs,
       failure: (message) => new BridgeError(message),
