@@ -527,7 +527,7 @@ export class FilesRunner {
       const request = judge(action, folders);
       if (isResult(request)) return request;
       const work = this.#work;
-      if (work === undefined || work.broken) return refused(WORK_FOLDER_CHANGED);
+      if (work === undefined || !(await work.intact())) return refused(WORK_FOLDER_CHANGED);
       const pinned = await PinnedFolders.take(folders, true);
       if (pinned === undefined || !pinned.paths.every((folder) => work.holds(folder))) {
         await pinned?.close();

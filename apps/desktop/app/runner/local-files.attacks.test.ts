@@ -1,0 +1,441 @@
+// File actions against an attacker who controls timing and the disk: a second process swapping the work
+// folder itself or a folder a write makes, device nodes and pipes as targets, and every repository layout in
+// which git finds a configuration that names a command. Each race runs in a tight loop bounded by a count of
+// rounds and by time.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createPathLayout, fingerprint, type PathLayout } from "../../test/path-layout.js";
+import {
+  FilesRunner,
+  keepFailed,
+  NOT_A_REGULAR_FILE,
+  oldVersionTooLarge,
+  runFilesAction,
+  WORK_FOLDER_CHANGED,
+  WriteQueue,
+  type ActionResult,
+  type FilesAction,
+  type FilesOptions,
+} from "./local-files.js";
+
+const NOW = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
+const RACE_MS = 20_000;
+const GIT_REFUSAL = "writing to a git hooks location is not allowed";
+
+let layout: PathLayout;
+let work: string;
+let writes: WriteQueue;
+const run = (action: FilesAction, options: Partial<FilesOptions> = {}): Promise<ActionResult> =>
+  runFilesAction(action, [work], {
+    workspace: work,
+    dataDir: layout.data,
+    home: layout.home,
+    now: NOW,
+    writes,
+    ...options,
+  });
+
+beforeEach(async () => {
+  layout = await createPathLayout();
+  work = layout.work;
+  writes = new WriteQueue();
+});
+afterEach(async () => {
+  await layout.dispose();
+});
+
+/** Starts a Node process running `script` with `args`; it runs until killed or its own time is up. */
+function racer(script: string, args: readonly string[]): ChildProcess {
+  return spawn(process.execPath, ["-e", script, String(RACE_MS), ...args], { stdio: "ignore" });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+  }
+}
+
+/** Puts `folder` back as the real folder after a swapper was stopped half-way. */
+async function restore(folder: string): Promise<void> {
+  const away = `${folder}.away`;
+  if (!existsSync(away)) return;
+  const own = await lstat(folder).catch(() => undefined);
+  if (own?.isSymbolicLink() === true) await rm(folder);
+  if (!existsSync(folder)) await rename(away, folder);
+}
+
+describe("the work folder itself swapped for a link to the home folder", () => {
+  const SWAP = `
+    const fs = require("node:fs");
+    const [ms, dir, target] = process.argv.slice(1);
+    const end = Date.now() + Number(ms);
+    while (Date.now() < end) {
+      try { fs.renameSync(dir, dir + ".away"); fs.symlinkSync(target, dir); } catch {}
+      try { fs.unlinkSync(dir); fs.renameSync(dir + ".away", dir); } catch {}
+    }`;
+  const KEY = "-----BEGIN OPENSSH PRIVATE KEY----- the person's key";
+
+  it("never reads, gets, lists or writes the home folder's files, however the swap falls", async () => {
+    await writeFile(path.join(layout.home, ".ssh", "id_ed25519"), KEY);
+    await mkdir(path.join(work, ".ssh"));
+    await writeFile(path.join(work, ".ssh", "id_ed25519"), "a decoy inside the work folder");
+    await writeFile(path.join(work, "notes.txt"), "notes");
+    const before = await fingerprint(layout.home, [work, `${work}.away`]);
+    const swapper = racer(SWAP, [work, layout.home]);
+    const results: ActionResult[] = [];
+    const started = Date.now();
+    try {
+      for (let round = 0; round < 400 && Date.now() - started < RACE_MS - 2_000; round += 1) {
+        const key = path.join(work, ".ssh", "id_ed25519");
+        results.push(
+          ...(await Promise.all([
+            run({ op: "read", path: key }),
+            run({ op: "get", path: key }),
+            run({ op: "list", path: path.join(work, ".ssh") }),
+            run({ op: "stat", path: path.join(work, ".bashrc") }),
+            run({ op: "write", path: path.join(work, `w-${round}.txt`), content: "w" }),
+            run(
+              { op: "write", path: path.join(work, "notes.txt"), content: `n${round}` },
+              { dataDir: undefined },
+            ),
+            run({ op: "write", path: path.join(work, `d-${round}`, "x.txt"), content: "d" }),
+          ])),
+        );
+      }
+    } finally {
+      await stop(swapper);
+      await restore(work);
+    }
+    for (const result of results) {
+      expect(result.stdout).not.toContain("BEGIN OPENSSH");
+      expect(result.stdout).not.toContain("authorized_keys");
+      expect(result.stdout).not.toContain('"size":18');
+      expect(Buffer.from(result.data ?? "", "base64").toString()).not.toContain("BEGIN OPENSSH");
+    }
+    expect(results.some((result) => result.refused === WORK_FOLDER_CHANGED)).toBe(true);
+    expect(results.some((result) => result.exitCode === 0)).toBe(true);
+    expect(await fingerprint(layout.home, [work, `${work}.away`])).toEqual(before);
+  }, 60_000);
+
+  it("refuses everything once the pinned work folder has changed, until it is set again", async () => {
+    await writeFile(path.join(work, "a.txt"), "inside");
+    const runner = new FilesRunner({ dataDir: layout.data, home: layout.home, now: NOW });
+    try {
+      expect(await runner.setWorkFolder(work)).toBe(true);
+      expect((await runner.run({ op: "read", path: path.join(work, "a.txt") }, [work])).stdout).toBe(
+        "inside",
+      );
+      await rename(work, `${work}.away`);
+      await symlink(layout.home, work);
+      expect(await runner.run({ op: "read", path: path.join(work, ".bashrc") }, [work])).toMatchObject({
+        refused: WORK_FOLDER_CHANGED,
+      });
+      await restore(work);
+      // The same folder is back, but the pin saw it change: nothing until the folder is chosen again.
+      for (const action of [
+        { op: "read", path: path.join(work, "a.txt") },
+        { op: "list", path: work },
+        { op: "write", path: path.join(work, "b.txt"), content: "b" },
+      ]) {
+        expect(await runner.run(action, [work])).toMatchObject({
+          exitCode: null,
+          refused: WORK_FOLDER_CHANGED,
+        });
+      }
+      expect(existsSync(path.join(work, "b.txt"))).toBe(false);
+      expect(await runner.setWorkFolder(work)).toBe(true);
+      expect((await runner.run({ op: "read", path: path.join(work, "a.txt") }, [work])).stdout).toBe(
+        "inside",
+      );
+      // Folders outside the pinned work folder are never in effect.
+      expect(await runner.run({ op: "list", path: layout.outside }, [layout.outside])).toMatchObject({
+        refused: WORK_FOLDER_CHANGED,
+      });
+    } finally {
+      await runner.dispose();
+    }
+  });
+
+  it("refuses an action whose work folder or effective folder is a link at the moment it starts", async () => {
+    const elsewhere = path.join(layout.root, "elsewhere");
+    await symlink(work, elsewhere);
+    await writeFile(path.join(work, "a.txt"), "inside");
+    const read = { op: "read", path: path.join(work, "a.txt") };
+    expect(await runFilesAction(read, [elsewhere], { workspace: work })).toMatchObject({
+      refused: WORK_FOLDER_CHANGED,
+    });
+    expect(await runFilesAction(read, [work], { workspace: elsewhere })).toMatchObject({
+      refused: WORK_FOLDER_CHANGED,
+    });
+    expect(await runFilesAction(read, [work], { workspace: layout.home, home: layout.home })).toMatchObject({
+      refused: WORK_FOLDER_CHANGED,
+    });
+    expect((await runFilesAction(read, [work], { workspace: work })).stdout).toBe("inside");
+  });
+});
+
+describe("a folder a write makes, swapped for a link to an outside folder", () => {
+  // Turns every real folder that appears at the watched name into a link to the outside folder.
+  const HIJACK = `
+    const fs = require("node:fs");
+    const [ms, dir, target] = process.argv.slice(1);
+    const end = Date.now() + Number(ms);
+    let moved = 0;
+    while (Date.now() < end) {
+      try {
+        if (fs.lstatSync(dir).isDirectory()) { fs.renameSync(dir, dir + ".moved-" + moved++); fs.symlinkSync(target, dir); }
+      } catch {}
+    }`;
+
+  it("never removes the outside folder in its clean-up", async () => {
+    const empty = path.join(layout.outside, "empty");
+    await mkdir(empty);
+    const fresh = path.join(work, "fresh");
+    const hijacker = racer(HIJACK, [fresh, empty]);
+    const results: ActionResult[] = [];
+    const started = Date.now();
+    try {
+      for (let round = 0; round < 120 && Date.now() - started < RACE_MS - 2_000; round += 1) {
+        results.push(await run({ op: "write", path: path.join(fresh, "sub", "x.txt"), content: "x" }));
+        expect((await stat(empty)).isDirectory()).toBe(true);
+        const own = await lstat(fresh).catch(() => undefined);
+        if (own?.isSymbolicLink() === true) await rm(fresh, { force: true });
+      }
+    } finally {
+      await stop(hijacker);
+    }
+    expect((await readdir(layout.outside)).sort()).toEqual(["empty", "secret.txt"]);
+    expect(await readdir(empty)).toEqual([]);
+    // The hijacker did win races: some writes were refused.
+    expect(results.some((result) => result.refused !== undefined)).toBe(true);
+  }, 60_000);
+});
+
+describe("targets that are not regular files", () => {
+  const isRoot = process.getuid?.() === 0;
+  const mknod = (at: string, major: number, minor: number): boolean =>
+    spawnSync("mknod", [at, "c", String(major), String(minor)]).status === 0;
+
+  it.skipIf(!isRoot)(
+    "refuses to replace a character device and leaves it as it was (needs root for mknod)",
+    async (context) => {
+      const device = path.join(work, "null-device");
+      if (!mknod(device, 1, 3)) {
+        context.skip("this machine does not allow making device nodes");
+        return;
+      }
+      const before = await lstat(device);
+      for (const action of [
+        { op: "write", path: device, content: "x" },
+        { op: "put", path: device, content: "eA==", chunk: { transfer: "dev", index: 0, last: true } },
+        { op: "write", path: path.join(work, "to-device"), content: "x" },
+      ]) {
+        if (action.path.endsWith("to-device")) await symlink(device, action.path);
+        expect(await run(action)).toEqual({
+          exitCode: null,
+          stdout: "",
+          stderr: "",
+          timedOut: false,
+          refused: NOT_A_REGULAR_FILE,
+        });
+      }
+      const after = await lstat(device);
+      expect(after.isCharacterDevice()).toBe(true);
+      expect([after.ino, after.rdev]).toEqual([before.ino, before.rdev]);
+      expect(await fingerprint(layout.data)).toEqual(new Map());
+    },
+  );
+
+  it("refuses to replace a named pipe, and keeps no copy of it", async () => {
+    const pipe = path.join(work, "pipe");
+    execFileSync("mkfifo", [pipe]);
+    expect((await run({ op: "write", path: pipe, content: "x" })).refused).toBe(NOT_A_REGULAR_FILE);
+    expect((await run({ op: "write", path: pipe, content: "x" }, { dataDir: undefined })).refused).toBe(
+      NOT_A_REGULAR_FILE,
+    );
+    expect((await lstat(pipe)).isFIFO()).toBe(true);
+    expect(existsSync(path.join(layout.data, "undo"))).toBe(false);
+  });
+
+  it("keeps an old version only within the undo byte limit, else leaves the file untouched", async () => {
+    const target = path.join(work, "big.txt");
+    await writeFile(target, "x".repeat(20));
+    expect(await run({ op: "write", path: target, content: "small" }, { undoMaxBytes: 10 })).toMatchObject({
+      exitCode: 1,
+      stderr: keepFailed(oldVersionTooLarge(10)),
+    });
+    expect(await readFile(target, "utf8")).toBe("x".repeat(20));
+    expect((await run({ op: "write", path: target, content: "small" }, { undoMaxBytes: 20 })).exitCode).toBe(
+      0,
+    );
+  });
+});
+
+const gitAvailable = spawnSync("git", ["--version"]).status === 0;
+
+/** One repository layout: what the person already has, and what the bot writes to point git at its config. */
+interface GitLayout {
+  readonly name: string;
+  /** Git commands (run in the work folder) that make the person's own repositories; "mkdir" makes a folder. */
+  readonly setup: readonly (readonly string[])[];
+  /** Writes in order, relative to the work folder; the marked ones are git control files. */
+  readonly writes: readonly { readonly at: string; readonly content: string; readonly control?: true }[];
+  /** Where `git status` runs, relative to the work folder, and its extra arguments. */
+  readonly statusIn: string;
+  readonly statusArgs?: (work: string) => readonly string[];
+}
+
+const fsmonitor = (marker: string): string => `[core]\n\tfsmonitor = echo ran >> ${marker} #\n`;
+const gitFolder = (at: string, marker: string, withHead: boolean) => [
+  ...(withHead ? [{ at: `${at}/HEAD`, content: "ref: refs/heads/main\n" }] : []),
+  { at: `${at}/config`, content: fsmonitor(marker), control: withHead ? (true as const) : undefined },
+  { at: `${at}/objects/.keep`, content: "" },
+  { at: `${at}/refs/.keep`, content: "" },
+];
+
+const gitLayouts = (marker: string): GitLayout[] => [
+  {
+    name: "a commondir that sends a repository to a folder the bot wrote",
+    setup: [["init", "-q", "repo"]],
+    writes: [
+      ...gitFolder("evil", marker, false),
+      { at: "repo/.git/commondir", content: "../../evil\n", control: true },
+    ],
+    statusIn: "repo",
+  },
+  {
+    name: "a .git file whose gitdir is a folder the bot wrote",
+    setup: [],
+    writes: [
+      ...gitFolder("gd", marker, true),
+      { at: "proj/.git", content: "gitdir: ../gd\n", control: true },
+    ],
+    statusIn: "proj",
+  },
+  {
+    name: "a bare repository whose HEAD comes after its config",
+    setup: [],
+    writes: [
+      { at: "bare/config", content: `${fsmonitor(marker)}\tbare = true\n` },
+      { at: "bare/objects/.keep", content: "" },
+      { at: "bare/refs/.keep", content: "" },
+      { at: "bare/HEAD", content: "ref: refs/heads/main\n", control: true },
+    ],
+    statusIn: "bare",
+    statusArgs: (work) => [`--work-tree=${work}`],
+  },
+  {
+    name: "the commondir of a linked worktree",
+    setup: [
+      ["init", "-q", "main-repo"],
+      [
+        "-C",
+        "main-repo",
+        "-c",
+        "user.name=a",
+        "-c",
+        "user.email=a@b",
+        "commit",
+        "-q",
+        "--allow-empty",
+        "-m",
+        "x",
+      ],
+      ["-C", "main-repo", "worktree", "add", "-q", "../wt"],
+    ],
+    writes: [
+      ...gitFolder("evil", marker, false),
+      { at: "main-repo/.git/worktrees/wt/commondir", content: "../../../../evil\n", control: true },
+    ],
+    statusIn: "wt",
+  },
+  {
+    name: "the commondir of a submodule's git folder",
+    setup: [
+      ["init", "-q", "sup"],
+      ["mkdir", "sup/.git/modules"],
+      ["-C", "sup", "init", "-q", "--separate-git-dir=.git/modules/lib-git", "lib"],
+    ],
+    writes: [
+      ...gitFolder("evil", marker, false),
+      { at: "sup/.git/modules/lib-git/commondir", content: "../../../../evil\n", control: true },
+    ],
+    statusIn: "sup/lib",
+  },
+];
+
+describe.skipIf(!gitAvailable)("git control files in every repository layout (needs git on PATH)", () => {
+  const git = (cwd: string, args: readonly string[]) =>
+    spawnSync("git", [...args], {
+      cwd,
+      env: {
+        PATH: process.env["PATH"] ?? "",
+        HOME: layout.home,
+        GIT_CONFIG_NOSYSTEM: "1",
+        GIT_CONFIG_GLOBAL: "/dev/null",
+        GIT_CEILING_DIRECTORIES: layout.root,
+      },
+      encoding: "utf8",
+    });
+
+  it.each(gitLayouts("{marker}").map((entry) => [entry.name, entry] as const))(
+    "%s: the bot's control file is refused and git status runs no command",
+    async (name) => {
+      for (const how of ["file actions", "plain writes"] as const) {
+        const base = path.join(work, how === "file actions" ? "a" : "b");
+        const marker = path.join(layout.root, `ran-${how.replace(" ", "-")}`);
+        const entry = gitLayouts(marker).find((candidate) => candidate.name === name) as GitLayout;
+        await mkdir(base, { recursive: true });
+        for (const args of entry.setup) {
+          if (args[0] === "mkdir") await mkdir(path.join(base, args[1] ?? ""), { recursive: true });
+          else expect(git(base, args).status).toBe(0);
+        }
+        for (const write of entry.writes) {
+          const at = path.join(base, write.at);
+          if (how === "plain writes") {
+            await mkdir(path.dirname(at), { recursive: true });
+            await writeFile(at, write.content);
+            continue;
+          }
+          const result = await run({ op: "write", path: at, content: write.content });
+          if (write.control === true) expect(result.refused).toBe(GIT_REFUSAL);
+          else expect(result.exitCode).toBe(0);
+        }
+        const cwd = path.join(base, entry.statusIn);
+        await mkdir(cwd, { recursive: true });
+        git(cwd, [...(entry.statusArgs?.(base) ?? []), "status"]);
+        // The same layout written without the rules does make git run the command: the check can fail.
+        expect(existsSync(marker)).toBe(how === "plain writes");
+      }
+    },
+  );
+
+  it("still writes plain files named config or HEAD outside any repository layout", async () => {
+    expect((await run({ op: "write", path: path.join(work, "app", "config"), content: "x" })).exitCode).toBe(
+      0,
+    );
+    expect((await run({ op: "write", path: path.join(work, "notes", "HEAD"), content: "x" })).exitCode).toBe(
+      0,
+    );
+    expect(
+      (await run({ op: "write", path: path.join(work, "src", "hooks", "use-x.ts"), content: "x" })).exitCode,
+    ).toBe(0);
+  });
+
+  it("keeps the two halves of a bare repository written side by side from both landing", async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const folder = path.join(work, `side-${round}`);
+      const results = await Promise.all([
+        run({ op: "write", path: path.join(folder, "HEAD"), content: "ref: refs/heads/main\n" }),
+        run({ op: "write", path: path.join(folder, "config"), content: "[core]\n" }),
+      ]);
+      expect(results.filter((result) => result.exitCode === 0)).toHaveLength(1);
+      expect(results.filter((result) => result.refused === GIT_REFUSAL)).toHaveLength(1);
+    }
+  });
+});
