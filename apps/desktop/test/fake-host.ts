@@ -3,7 +3,8 @@
 // script answers, a second launch, a download's progress, a tray or menu press, a dialog answer,
 // a bridge request from a chosen window, frame and origin.
 import { BridgeRouter } from "../app/host/bridge-router.js";
-import { Emitter, cancelable, originOf } from "../app/host/emitter.js";
+import { Emitter, cancelable } from "../app/host/emitter.js";
+import { originOf } from "../app/host/common/origin.js";
 import type {
   BridgeMessage,
   Cookie,

@@ -49,12 +49,3 @@ export function cancelable(): Cancelable {
     },
   };
 }
-
-/** The origin of an address as the URL Standard serialises it, or "null". */
-export function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}

@@ -8,7 +8,8 @@ import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { BridgeRouter } from "../bridge-router.js";
-import { Emitter, originOf } from "../emitter.js";
+import { Emitter } from "../emitter.js";
+import { originOf } from "../common/origin.js";
 import { BRIDGE_FAILED_MESSAGE } from "../host.js";
 import type {
   BridgeMessage,

@@ -3,7 +3,8 @@
 // document request and redirect hop), window-open decisions, download progress, crash tests.
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import { cancelable, Emitter, originOf } from "../emitter.js";
+import { cancelable, Emitter } from "../emitter.js";
+import { originOf } from "../common/origin.js";
 import {
   LoadError,
   LOAD_ERROR_ABORTED,

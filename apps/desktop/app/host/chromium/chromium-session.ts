@@ -10,6 +10,7 @@ import type {
   Route,
 } from "playwright-core";
 import { ListenerRegistry } from "../common/listener-registry.js";
+import { isNullBodyStatus } from "../common/null-body.js";
 import { Emitter } from "../emitter.js";
 import type {
   CompletedRequest,
@@ -51,8 +52,6 @@ const TITLE_WATCH_SCRIPT = `(() => {
     early.observe(document, { childList: true, subtree: true });
   }
 })();`;
-
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /** Permissions the session rules may grant, by their driver names. */
 const GRANTABLE: readonly { permission: string; driver: string; mediaType?: string }[] = [
@@ -105,7 +104,7 @@ function headerRecord(headers: SessionFetchInit["headers"]): Record<string, stri
 
 function webResponse(status: number, headers: Record<string, string>, body: Buffer | undefined): Response {
   const init = { status, headers };
-  return new Response(NULL_BODY_STATUSES.has(status) || !body ? null : new Uint8Array(body), init);
+  return new Response(isNullBodyStatus(status) || !body ? null : new Uint8Array(body), init);
 }
 
 export class ChromiumSession extends Emitter<SessionEvents> implements HostSession {

@@ -1,10 +1,8 @@
 // The session's HTTP client where the engine's own fetch falls short: a request that answers a
 // redirect with its own 3xx response instead of following it (the engine fails such a fetch).
 import { net, type IncomingMessage, type Session } from "electron";
+import { isNullBodyStatus } from "../common/null-body.js";
 import type { SessionFetchInit } from "../host.js";
-
-/** Statuses whose responses have no body. */
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /** What an aborted request fails with: the signal's reason, as the web's fetch does. */
 function abortReason(signal: AbortSignal): Error {
@@ -141,7 +139,7 @@ export async function fetchWithoutRedirects(
       answer(
         () =>
           new Response(
-            NULL_BODY_STATUSES.has(message.statusCode) ? null : responseBody(message, onAbort, aborted),
+            isNullBodyStatus(message.statusCode) ? null : responseBody(message, onAbort, aborted),
             {
               status: message.statusCode,
               statusText: message.statusMessage,

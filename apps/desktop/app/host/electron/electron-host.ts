@@ -25,7 +25,8 @@ import {
 } from "electron";
 import { join } from "node:path";
 import { BridgeRouter } from "../bridge-router.js";
-import { Emitter, originOf } from "../emitter.js";
+import { Emitter } from "../emitter.js";
+import { originOf } from "../common/origin.js";
 import {
   BRIDGE_FAILED_MESSAGE,
   isPageScriptName,

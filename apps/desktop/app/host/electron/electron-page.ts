@@ -1,7 +1,8 @@
 // A page on Electron: the engine's web contents behind the port's page, and its frames as the
 // port reports them (the main frame is the page's current top frame, nothing else).
 import { BrowserWindow, type WebContents, type WebFrameMain } from "electron";
-import { Emitter, originOf } from "../emitter.js";
+import { Emitter } from "../emitter.js";
+import { originOf } from "../common/origin.js";
 import {
   LoadError,
   type ContextMenuParams,
