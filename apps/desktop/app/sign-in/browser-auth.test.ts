@@ -148,6 +148,21 @@ describe("a live attempt under hostile callbacks", () => {
       ],
     ),
     [
+      "a WebSocket upgrade on the callback",
+      "400-or-cut",
+      async () => [
+        await rawSend(
+          port,
+          get(callback("code=c&state=guess"), host, "Connection: Upgrade\r\nUpgrade: websocket\r\n"),
+        ),
+      ],
+    ],
+    [
+      "a CONNECT tunnel",
+      "400-or-cut",
+      async () => [await rawSend(port, `CONNECT evil.example:443 HTTP/1.1\r\nHost: ${host}\r\n\r\n`)],
+    ],
+    [
       "a header block over 8,192 bytes",
       "400",
       async () => [

@@ -82,7 +82,6 @@ export function startCallbackListener(
       // How often the time limits are checked; the default of 30 s would let a slow request run
       // far past its limit. The server unrefs this timer and clears it on close.
       connectionsCheckingInterval: Math.max(5, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
-      keepAlive: false,
     },
     (request, response) => {
       response.shouldKeepAlive = false;
