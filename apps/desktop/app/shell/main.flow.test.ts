@@ -120,7 +120,7 @@ function fakeStack(stack: Partial<LocalStackHooks>, loads: string[] = []): Local
   };
 }
 
-describe("load-time steps", () => {
+describe("the loading phase", () => {
   it("appends the cache switch, takes the lock and records the marks in order", async () => {
     const run = await launch();
     expect(run.host.app.switches).toEqual([{ name: "disk-cache-size", value: "268435456" }]);

@@ -384,8 +384,9 @@ function frameworkOutsideElectron(): Promise<UpdateFramework> {
 }
 
 /**
- * Load-time step 10 and everything the shell later asks of the updates. The framework is only
- * loaded by the first check, download or install, and only inside Electron.
+ * The update controller as the composition root builds it while the entry module loads, and
+ * everything the shell later asks of the updates. The framework is only loaded by the first
+ * check, download or install, and only inside Electron.
  */
 export function wireUpdates(inputs: UpdateWiringInputs): UpdateWiring {
   const { host, state } = inputs;
