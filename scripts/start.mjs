@@ -15,6 +15,8 @@ import { ensureDeps, root } from "./ensure-deps.mjs";
 
 const USAGE = "Usage: npm start [-- --no-server]";
 const SERVER_START_TIMEOUT_MS = 30_000;
+// The reason stays out of the console line: an error's text may hold paths or addresses.
+const START_FAILED = "✗ Halvex Desktop could not be started.";
 
 function parseArgs(args) {
   let server = true;
@@ -174,7 +176,7 @@ async function main() {
   }
   children.push(app);
   app.once("error", () => {
-    console.error("✗ Halvex Desktop could not be started.");
+    console.error(START_FAILED);
     void stopAll(1);
   });
   app.once("exit", (code) => {
@@ -187,7 +189,7 @@ async function main() {
   });
 }
 
-main().catch((error) => {
-  console.error(`✗ ${error instanceof Error ? error.message : "Halvex Desktop could not be started."}`);
+main().catch(() => {
+  console.error(START_FAILED);
   process.exit(1);
 });
