@@ -142,6 +142,11 @@ export function appBridgeChannel(
   return APP_BRIDGE_CHANNEL_PREFIX + name;
 }
 
+/** The argument list of a request from its payload on the channel; anything but an array is none. */
+export function appBridgeArgs(payload: unknown): readonly unknown[] {
+  return Array.isArray(payload) ? (payload as readonly unknown[]) : [];
+}
+
 // Answers of a failed sender check, in the page's own words.
 export const LOCAL_SETTINGS_NOT_ACTIVE = "Local settings are not active";
 export const INVALID_DOWNLOAD_REQUEST = "Invalid download request.";

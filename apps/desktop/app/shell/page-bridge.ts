@@ -12,6 +12,7 @@ import {
   type SenderRuleSet,
 } from "../bridge/sender-rules.js";
 import {
+  appBridgeArgs,
   appBridgeChannel,
   INVALID_DOWNLOAD_REQUEST,
   INVALID_REQUEST,
@@ -100,11 +101,6 @@ export interface PageBridgeDeps {
   /** Brings the app window (or setup window) forward. */
   readonly bringForward: () => void;
   readonly handlers: PageBridgeHandlers;
-}
-
-/** The request's argument list; anything but an array counts as no arguments. */
-function argsOf(payload: unknown): readonly unknown[] {
-  return Array.isArray(payload) ? payload : [];
 }
 
 /** Who may call an app bridge request, besides anyone. */
@@ -360,7 +356,7 @@ export class PageBridge {
       },
       callers: this.#callers(),
       channel: appBridgeChannel,
-      args: argsOf,
+      args: appBridgeArgs,
       failure,
     };
   }
