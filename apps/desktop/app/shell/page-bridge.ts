@@ -153,8 +153,8 @@ export class PageBridge {
   #callers(): AppBridgeRules["callers"] {
     return {
       "any window": (sender) => isAlive(sender.window),
-      // Acting on a window, and the title bar's reports, are the top document's: an inner frame is
-      // another site's content that the window's own controls never live in.
+      // Acting on a window, and the title bar's reports, belong to the top document: an inner frame is
+      // content the page embeds, often another site's, and the window's own controls never live there.
       "main frame of any window": (sender) => isAlive(sender.window) && sender.frame.isMainFrame,
       "app window main frame": (sender) => this.isMainWindow(sender) && sender.frame.isMainFrame,
       "app main frame of the current server": (sender) => this.isFromApp(sender),
