@@ -126,4 +126,9 @@ export class BrowserSignInAttempts {
     for (const cancel of [...this.#attempts.values()]) cancel();
     this.#attempts.clear();
   }
+
+  /** The same as `cancelAll`, for the root's store of disposables. */
+  dispose(): void {
+    this.cancelAll();
+  }
 }
