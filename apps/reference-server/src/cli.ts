@@ -56,6 +56,9 @@ async function main(args: readonly string[]): Promise<void> {
   }
   process.stdout.write(`Halvex reference server listening on ${server.url}\n`);
   process.stdout.write(`  app:     ${server.url}/\n  console: ${server.url}/console\n`);
+  process.stdout.write(
+    `  sign-in: ${server.secureUrl}/oauth/authorize (https, a certificate made at start)\n`,
+  );
 }
 
 main(process.argv.slice(2)).catch(() => {
