@@ -1,6 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { request } from "node:https";
 import { connect } from "node:net";
+import { createSecureContext } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startReferenceServer, type ReferenceServerHandle } from "./reference-server.js";
 import { startSecureFront, type SecureFront } from "./secure-front.js";
@@ -18,6 +19,13 @@ describe("selfSignedLoopbackCert", () => {
     expect(certificate.checkHost("example.com")).toBeUndefined();
     expect(new Date(certificate.validFrom).toISOString()).toBe("2026-03-09T12:00:00.000Z");
     expect(new Date(certificate.validTo).toISOString()).toBe("2026-04-09T12:00:00.000Z");
+  });
+
+  it("parses every time, whatever its random serial", () => {
+    for (let round = 0; round < 1_000; round += 1) {
+      const { cert, key } = selfSignedLoopbackCert();
+      expect(() => createSecureContext({ cert, key })).not.toThrow();
+    }
   });
 });
 

@@ -53,7 +53,8 @@ export function selfSignedLoopbackCert(now = new Date()): SelfSignedCert {
   const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   const name = sequence(der(0x31, sequence(COMMON_NAME, der(0x0c, Buffer.from("localhost", "utf8")))));
   const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+  // DER wants a positive serial in its shortest form: the first byte neither 0 nor above 0x7f.
+  serial[0] = ((serial[0] ?? 0) & 0x3f) | 0x40;
   const altNames = sequence(
     der(0x82, Buffer.from("localhost", "ascii")),
     der(0x87, Buffer.from([127, 0, 0, 1])),
