@@ -24,6 +24,8 @@ interface Sample {
   readonly ms: number;
   /** PSS of the process tree at that moment, in kB. */
   readonly pssKb: number;
+  /** Of which the Node process itself, in kB. */
+  readonly nodePssKb: number;
 }
 
 async function withProfile<T>(run: (dir: string) => Promise<T>): Promise<T> {
@@ -65,19 +67,20 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** The PSS of the process tree, summed from each process's smaps_rollup, in kB. */
-function treePssKb(root: number = process.pid): number {
-  let total = 0;
-  for (const pid of processTree(root)) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-      const match = /^Pss:\s+(\d+) kB$/m.exec(rollup);
-      if (match?.[1] !== undefined) total += Number(match[1]);
-    } catch {
-      // The process ended meanwhile, or it is not ours to read.
-    }
+/** One process's PSS from its smaps_rollup, in kB; 0 when it ended meanwhile. */
+function pssKb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return match?.[1] === undefined ? 0 : Number(match[1]);
+  } catch {
+    return 0;
   }
-  return total;
+}
+
+/** The PSS of this process's tree, summed over the process and every descendant, and its own. */
+function memory(): { pssKb: number; nodePssKb: number } {
+  const tree = processTree(process.pid);
+  return { pssKb: tree.reduce((sum, pid) => sum + pssKb(pid), 0), nodePssKb: pssKb(process.pid) };
 }
 
 /** The app: start-up on the Chromium host until its first load resolved. */
@@ -98,11 +101,11 @@ async function appChild(url: string): Promise<Sample> {
     });
     await desktop.whenStarted();
     const mark = performance.getEntriesByName(PERFORMANCE_MARKS.loadUrlResolved, "mark")[0];
-    const pssKb = treePssKb();
+    const used = memory();
     desktop.dispose();
     await host.dispose();
     if (mark === undefined) throw new Error("The app did not open the page.");
-    return { ms: mark.startTime, pssKb };
+    return { ms: mark.startTime, ...used };
   });
 }
 
@@ -127,9 +130,9 @@ async function bareChild(url: string): Promise<Sample> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const ms = performance.now();
-    const pssKb = treePssKb();
+    const used = memory();
     await context.close();
-    return { ms, pssKb };
+    return { ms, ...used };
   });
 }
 
@@ -147,8 +150,8 @@ function runChild(kind: "app" | "bare", url: string): Promise<Sample> {
         reject(new Error(`The ${kind} run failed.`));
         return;
       }
-      const [ms, pssKb] = line.slice(RESULT_PREFIX.length).split(" ").map(Number);
-      resolve({ ms: ms ?? Number.NaN, pssKb: pssKb ?? Number.NaN });
+      const [ms, pssKb, nodePssKb] = line.slice(RESULT_PREFIX.length).split(" ").map(Number);
+      resolve({ ms: ms ?? Number.NaN, pssKb: pssKb ?? Number.NaN, nodePssKb: nodePssKb ?? Number.NaN });
     });
   });
 }
@@ -172,7 +175,7 @@ async function main(): Promise<void> {
   const [kind, url] = process.argv.slice(2);
   if ((kind === "app" || kind === "bare") && url !== undefined) {
     const sample = kind === "app" ? await appChild(url) : await bareChild(url);
-    process.stdout.write(`${RESULT_PREFIX}${sample.ms.toFixed(1)} ${sample.pssKb}\n`);
+    process.stdout.write(`${RESULT_PREFIX}${sample.ms.toFixed(1)} ${sample.pssKb} ${sample.nodePssKb}\n`);
     return;
   }
   const rounds = Math.max(1, Number(kind ?? "5") || 5);
@@ -198,6 +201,8 @@ async function main(): Promise<void> {
   const bareMs = median(bare.map((s) => s.ms));
   const appMb = median(app.map((s) => s.pssKb)) / 1024;
   const bareMb = median(bare.map((s) => s.pssKb)) / 1024;
+  const appNodeMb = median(app.map((s) => s.nodePssKb)) / 1024;
+  const bareNodeMb = median(bare.map((s) => s.nodePssKb)) / 1024;
   const list = (samples: readonly Sample[], pick: (s: Sample) => number): string =>
     samples.map((s) => pick(s).toFixed(0)).join(", ");
   process.stdout.write(
@@ -207,8 +212,8 @@ async function main(): Promise<void> {
       `  bare Chromium, same page and check:               ${bareMs.toFixed(0)} ms  [${list(bare, (s) => s.ms)}]`,
       `  ratio app / bare: ${verdict(appMs / bareMs, TIME_GOAL)}`,
       `memory: PSS of the whole process tree at the first usable page, median of ${rounds} runs each`,
-      `  app:  ${appMb.toFixed(1)} MB  [${list(app, (s) => s.pssKb / 1024)}]`,
-      `  bare: ${bareMb.toFixed(1)} MB  [${list(bare, (s) => s.pssKb / 1024)}]`,
+      `  app:  ${appMb.toFixed(1)} MB  [${list(app, (s) => s.pssKb / 1024)}], of which its Node process ${appNodeMb.toFixed(1)} MB`,
+      `  bare: ${bareMb.toFixed(1)} MB  [${list(bare, (s) => s.pssKb / 1024)}], of which its Node process ${bareNodeMb.toFixed(1)} MB`,
       `  ratio app / bare: ${verdict(appMb / bareMb, MEMORY_GOAL)}`,
       "",
     ].join("\n"),
