@@ -52,12 +52,14 @@ export const notAllowedFor = (op: unknown): "file not allowed" | "folder not all
   FILE_OPS.has(op) ? "file not allowed" : "folder not allowed";
 
 const BASE64_MAX_CHARS = Math.ceil(WRITE_MAX_BYTES / 3) * 4;
-/** Standard base64 (RFC 4648 section 4): the URL-safe "-" and "_" are not in it, nor any white space. */
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Strict standard base64: whole groups of four, its own alphabet only, padding only at the end. */
+/**
+ * Strict standard base64 (RFC 4648 section 4): whole groups of four, its own alphabet only, padding only at the
+ * end. The decoder also takes the URL-safe alphabet's "-" and "_", which are refused first; it skips every
+ * other character outside the alphabet, so any such character, or padding inside the text, leaves fewer bytes
+ * than the length promises.
+ */
 export function decodeBase64(content: string): Buffer | undefined {
-  if (content.length % 4 !== 0 || !BASE64.test(content)) return undefined;
+  if (content.length % 4 !== 0 || content.includes("-") || content.includes("_")) return undefined;
   const padding = content.endsWith("==") ? 2 : content.endsWith("=") ? 1 : 0;
   const bytes = Buffer.from(content, "base64");
   return bytes.length === (content.length / 4) * 3 - padding ? bytes : undefined;

@@ -23,7 +23,7 @@ export interface Identity {
 
 export const sameFile = (a: Identity, b: Identity): boolean => a.dev === b.dev && a.ino === b.ino;
 
-const samePath = (a: string, b: string): boolean =>
+export const samePath = (a: string, b: string): boolean =>
   caseInsensitive(process.platform) ? a.toLowerCase() === b.toLowerCase() : a === b;
 
 async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
@@ -51,6 +51,25 @@ export class FolderPin {
    */
   static async take(folder: string, exact: boolean): Promise<FolderPin | undefined> {
     const resolved = path.resolve(folder);
+    if (descriptorPaths()) {
+      // The folder is opened without following a last link, and its descriptor tells where it really is.
+      let handle: FileHandle;
+      try {
+        handle = await open(resolved, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+      } catch {
+        return undefined;
+      }
+      try {
+        const [info, location] = await Promise.all([handle.stat(), readlink(`/proc/self/fd/${handle.fd}`)]);
+        if (info.isDirectory() && (!exact || samePath(location, resolved))) {
+          return new FolderPin(location, { dev: info.dev, ino: info.ino }, handle);
+        }
+      } catch {
+        // not pinned
+      }
+      await handle.close();
+      return undefined;
+    }
     let real: string;
     try {
       real = await realpath(resolved);
@@ -60,18 +79,7 @@ export class FolderPin {
     if (exact && !samePath(real, resolved)) return undefined;
     const own = await lstatOrUndefined(real);
     if (own === undefined || !own.isDirectory()) return undefined;
-    const identity = { dev: own.dev, ino: own.ino };
-    if (!descriptorPaths()) return new FolderPin(real, identity, undefined);
-    let handle: FileHandle;
-    try {
-      handle = await open(real, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-    } catch {
-      return undefined;
-    }
-    const pin = new FolderPin(real, identity, handle);
-    if (await pin.intact()) return pin;
-    await pin.close();
-    return undefined;
+    return new FolderPin(real, { dev: own.dev, ino: own.ino }, undefined);
   }
 
   /** The held folder's own entry in /proc/self/fd; undefined where folders are not held. */
@@ -82,13 +90,15 @@ export class FolderPin {
   /** True while the pinned path is still the pinned folder: same identity, no link, and held where it was. */
   async intact(): Promise<boolean> {
     if (this.#closed) return false;
-    const now = await lstatOrUndefined(this.real);
-    if (now === undefined || !now.isDirectory() || !sameFile(now, this.identity)) return false;
+    // A descriptor always holds the inode it was opened on; what can change is where that inode is now.
     const held = this.held;
-    if (this.handle === undefined || held === undefined) return true;
     try {
-      const [opened, location] = await Promise.all([this.handle.stat(), readlink(held)]);
-      return sameFile(opened, this.identity) && location === this.real;
+      const [now, location] = await Promise.all([
+        lstatOrUndefined(this.real),
+        held === undefined ? undefined : readlink(held),
+      ]);
+      if (now === undefined || !now.isDirectory() || !sameFile(now, this.identity)) return false;
+      return held === undefined || location === this.real;
     } catch {
       return false;
     }
@@ -128,6 +138,11 @@ export class PinnedFolders {
   /** The real locations of the pinned folders, as they were when pinned; never looked up again. */
   get paths(): readonly string[] {
     return this.pins.map((pin) => pin.real);
+  }
+
+  /** True when the pins are of the one folder `real`. */
+  isOnly(real: string): boolean {
+    return this.pins.length === 1 && this.pins[0] !== undefined && samePath(this.pins[0].real, real);
   }
 
   get broken(): boolean {

@@ -94,12 +94,12 @@ async function bareControl(real: string, platform: string): Promise<boolean> {
 
 /**
  * True when a write to `target` would write a git control file: judged on the path as written and on its real
- * place (links followed, missing components kept), against the home folder and its real location, and on the
- * disk for bare repositories.
+ * place (links followed, missing components kept; looked up unless given), against the home folder and its
+ * real location, and on the disk for bare repositories.
  */
-export async function gitControlOnDisk(target: string, env: HostPathEnv): Promise<boolean> {
+export async function gitControlOnDisk(target: string, env: HostPathEnv, place?: string): Promise<boolean> {
   const resolved = path.resolve(target);
-  const real = (await realPlaceOf(resolved, env.platform)) ?? resolved;
+  const real = place ?? (await realPlaceOf(resolved, env.platform)) ?? resolved;
   if ([resolved, real].some((candidate) => isGitControlPath(candidate, env))) return true;
   return bareControl(real, env.platform);
 }

@@ -203,9 +203,19 @@ async function read(target: string, folders: PinnedFolders): Promise<ActionResul
   }
 }
 
-/** The refusal of a write to a sensitive place or a git control file, judged on the disk as it is now. */
-async function writeRefusal(target: string, env: HostPathEnv): Promise<ActionResult | undefined> {
-  const [kind, git] = await Promise.all([sensitiveKindOnDisk(target, env), gitControlOnDisk(target, env)]);
+/**
+ * The refusal of a write to a sensitive place or a git control file, judged on the disk as it is now; `place`
+ * is the target's real place when it is already known.
+ */
+async function writeRefusal(
+  target: string,
+  env: HostPathEnv,
+  place?: string,
+): Promise<ActionResult | undefined> {
+  const [kind, git] = await Promise.all([
+    sensitiveKindOnDisk(target, env),
+    gitControlOnDisk(target, env, place),
+  ]);
   if (kind !== undefined) return refused(sensitiveRefusal(kind));
   return git ? refused(sensitiveRefusal("git hooks")) : undefined;
 }
@@ -229,7 +239,8 @@ async function replaceFile(
   const check = async (): Promise<void> => {
     const real = await anchor.current();
     if (real === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
-    const refusal = await writeRefusal(path.join(real, name), env);
+    const place = path.join(real, name);
+    const refusal = await writeRefusal(place, env, place);
     if (refusal !== undefined) throw new Answer(refusal);
   };
   await check();
@@ -285,12 +296,13 @@ async function replaceFile(
  * Whether a target, links followed, lies in the application's data folder: its setup, its runner token, the
  * undo copies and the staging files are never written by an action, even when the work folder holds them.
  */
-async function inDataFolder(target: string, dataDir: string | undefined): Promise<boolean> {
+async function inDataFolder(
+  target: string,
+  place: string | undefined,
+  dataDir: string | undefined,
+): Promise<boolean> {
   if (dataDir === undefined) return false;
-  const [place, realData] = await Promise.all([
-    realPlaceOf(target, process.platform),
-    realPlaceOf(path.resolve(dataDir), process.platform),
-  ]);
+  const realData = await realPlaceOf(path.resolve(dataDir), process.platform);
   return [target, place].some(
     (candidate) =>
       candidate !== undefined &&
@@ -324,11 +336,12 @@ async function writeBytes(
 ): Promise<ActionResult> {
   const { folders, options, env } = scope;
   // The tests below only read; they run side by side and are judged in their order.
+  const place = realPlaceOf(target, process.platform);
   const [own, nearest, refusal, appFiles] = await Promise.all([
     lstatOrUndefined(target),
     nearestExisting(target).then(async (at) => ({ at, real: await allowedReal(at, folders) })),
-    writeRefusal(target, env),
-    inDataFolder(target, options.dataDir),
+    place.then((real) => writeRefusal(target, env, real)),
+    place.then((real) => inDataFolder(target, real, options.dataDir)),
   ]);
   if (own?.isDirectory() === true) return failed(PATH_IS_FOLDER);
   const existing = own !== undefined ? target : nearest.at;
@@ -413,13 +426,14 @@ async function operate(request: FilesRequest, scope: Scope): Promise<ActionResul
 }
 
 /**
- * Runs a judged request with its folders pinned: refused when a folder is not the one pinned before the
- * operation, and its answer withheld when one has changed by the end of it.
+ * Runs a judged request with its folders just pinned (so as they were at the start): its answer is withheld
+ * when one of them has changed by the end of it.
  */
 async function runPinned(request: FilesRequest, scope: Scope): Promise<ActionResult> {
-  const intact = async (): Promise<boolean> =>
-    (await scope.folders.intact()) && (scope.work === undefined || (await scope.work.intact()));
-  if (!(await intact())) return refused(WORK_FOLDER_CHANGED);
+  const intact = async (): Promise<boolean> => {
+    const [folders, work] = await Promise.all([scope.folders.intact(), scope.work?.intact() ?? true]);
+    return folders && work;
+  };
   let result: ActionResult;
   try {
     result = await operate(request, scope);
@@ -483,12 +497,16 @@ export async function runFilesAction(
     const pinned = await PinnedFolders.take(folders, true);
     if (pinned === undefined) return refused(WORK_FOLDER_CHANGED);
     const env = envOf(options);
+    // A work folder that is itself the one effective folder is pinned once.
+    const same = options.workspace !== undefined && pinned.isOnly(path.resolve(options.workspace));
     const work =
-      options.workspace === undefined ? undefined : await pinWorkspace(options.workspace, pinned, env);
+      options.workspace === undefined || same
+        ? undefined
+        : await pinWorkspace(options.workspace, pinned, env);
     try {
-      if (options.workspace !== undefined && work === undefined) return refused(WORK_FOLDER_CHANGED);
+      if (options.workspace !== undefined && !same && work === undefined) return refused(WORK_FOLDER_CHANGED);
       const writes = options.writes ?? new WriteQueue();
-      return await runPinned(request, { folders: pinned, work, options, env, writes });
+      return await runPinned(request, { folders: pinned, work: same ? pinned : work, options, env, writes });
     } finally {
       await Promise.all([pinned.close(), work?.close()]);
     }
@@ -528,7 +546,9 @@ export class FilesRunner {
       if (isResult(request)) return request;
       const work = this.#work;
       if (work === undefined || !(await work.intact())) return refused(WORK_FOLDER_CHANGED);
-      const pinned = await PinnedFolders.take(folders, true);
+      // The work folder itself in effect is its pin; narrower folders are pinned for this action.
+      const whole = folders.length === 1 && work.isOnly(path.resolve(folders[0] ?? ""));
+      const pinned = whole ? work : await PinnedFolders.take(folders, true);
       if (pinned === undefined || !pinned.paths.every((folder) => work.holds(folder))) {
         await pinned?.close();
         return refused(WORK_FOLDER_CHANGED);
@@ -544,7 +564,7 @@ export class FilesRunner {
           writes: this.#writes,
         });
       } finally {
-        await pinned.close();
+        if (!whole) await pinned.close();
       }
     } catch (error) {
       if (error instanceof Answer) return error.result;
