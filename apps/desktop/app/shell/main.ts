@@ -414,9 +414,12 @@ export class DesktopMain {
       return;
     }
     // A failed open has shown its failure already; whatever else goes wrong in it ends here.
-    appWindow.openApp(target).then((opened) => {
-      if (opened) appWindow.commitPendingAppSwitch();
-    }, ignore);
+    appWindow
+      .openApp(target)
+      .then((opened) => {
+        if (opened) appWindow.commitPendingAppSwitch();
+      })
+      .catch(ignore);
   }
 
   #onAllWindowsClosed(): void {
