@@ -163,7 +163,11 @@ export interface DesktopServices {
 }
 
 /** The setup flow as the shell's setup module. */
-function setupModule(context: DesktopContext, appWindow: AppWindowController, stack: LocalStackFeature) {
+function setupModule(
+  context: DesktopContext,
+  appWindow: AppWindowController,
+  stack: LocalStackFeature,
+): SetupHooks {
   const { host } = context;
   const appPath = host.app.getAppPath();
   const pageDir = setupPageDir(appPath);
@@ -183,7 +187,7 @@ function setupModule(context: DesktopContext, appWindow: AppWindowController, st
     localWebUrl: context.env.localWebUrl,
     quit: () => host.app.quit(),
   });
-  const setup: SetupHooks = {
+  return {
     showSetupWindow: (error) => flow.showSetupWindow(error),
     probeServer: (address) => flow.probeServer(address),
     pushStackState: (stackState) => flow.pushStackState(stackState),
@@ -191,7 +195,6 @@ function setupModule(context: DesktopContext, appWindow: AppWindowController, st
     changeServer: () => flow.changeServer(),
     dispose: () => flow.dispose(),
   };
-  return { flow, setup };
 }
 
 /**
@@ -246,7 +249,7 @@ export function composeDesktop(
   // The stack's Docker command in flight ends with the shell; running containers stay up.
   store.add(() => localStack.current()?.abort());
 
-  const setup = overrides.setup ?? setupModule(context, appWindow, localStack).setup;
+  const setup = overrides.setup ?? setupModule(context, appWindow, localStack);
   store.add(() => setup.dispose());
   store.add(appWindow.onOpenFailed((message) => setup.showSetupWindow(message)));
 
