@@ -3,6 +3,7 @@
 // which git finds a configuration that names a command. Each race runs in a tight loop bounded by a count of
 // rounds and by time.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -121,6 +122,51 @@ describe("the work folder itself swapped for a link to the home folder", () => {
     expect(results.some((result) => result.exitCode === 0)).toBe(true);
     expect(await fingerprint(layout.home, [work, `${work}.away`])).toEqual(before);
   }, 60_000);
+
+  describe("where folders cannot be held by descriptor (macOS and Windows)", () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform");
+    beforeEach(() => {
+      Object.defineProperty(process, "platform", { value: "darwin" });
+    });
+    afterEach(() => {
+      if (platform !== undefined) Object.defineProperty(process, "platform", platform);
+    });
+
+    // Without a held descriptor the identity checks before and after each step narrow the window to a lost
+    // race that can leave an empty folder or an empty temporary file where the link led; no content lands.
+    it("puts no content in the home folder, at most an empty entry left by a lost race", async () => {
+      await writeFile(path.join(work, "notes.txt"), "notes");
+      const before = await fingerprint(layout.home, [work, `${work}.away`]);
+      const swapper = racer(SWAP, [work, layout.home]);
+      const results: ActionResult[] = [];
+      const started = Date.now();
+      try {
+        for (let round = 0; round < 400 && Date.now() - started < RACE_MS - 2_000; round += 1) {
+          results.push(
+            ...(await Promise.all([
+              run({ op: "write", path: path.join(work, `w-${round}.txt`), content: "w" }),
+              run(
+                { op: "write", path: path.join(work, "notes.txt"), content: `n${round}` },
+                { dataDir: undefined },
+              ),
+              run({ op: "write", path: path.join(work, `d-${round}`, "x.txt"), content: "d" }),
+            ])),
+          );
+        }
+      } finally {
+        await stop(swapper);
+        await restore(work);
+      }
+      expect(results.some((result) => result.refused === WORK_FOLDER_CHANGED)).toBe(true);
+      expect(results.some((result) => result.exitCode === 0)).toBe(true);
+      const after = await fingerprint(layout.home, [work, `${work}.away`]);
+      const changed = [...before].filter(([entry, print]) => after.get(entry) !== print);
+      expect(changed).toEqual([]);
+      const added = [...after].filter(([entry]) => !before.has(entry)).map(([, print]) => print);
+      const emptyFile = `file:${createHash("sha256").update("").digest("hex")}`;
+      for (const print of added) expect(["folder", emptyFile]).toContain(print);
+    }, 60_000);
+  });
 
   it("refuses everything once the pinned work folder has changed, until it is set again", async () => {
     await writeFile(path.join(work, "a.txt"), "inside");

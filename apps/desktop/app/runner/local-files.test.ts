@@ -17,6 +17,7 @@ import { LOCAL_FILE_CHUNK_BYTES, LOCAL_FILE_TRANSFER_MAX_BYTES } from "@halvex/c
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPathLayout, fingerprint, type PathLayout } from "../../test/path-layout.js";
 import {
+  FilesRunner,
   folderBytes,
   keepOldVersion,
   LEGACY_UNDO_FOLDER,
@@ -438,6 +439,24 @@ describe("write", () => {
     const kept = await Promise.all(copies.map((copy) => readFile(copy, "utf8")));
     const left = await readFile(target, "utf8");
     expect([...kept, left].sort()).toEqual(exists ? ["v0", ...versions] : versions);
+  });
+
+  it("loses no version when a files runner's writes run side by side, with the queue it holds", async () => {
+    const target = path.join(work, "runner.txt");
+    await writeFile(target, "v0");
+    const runner = new FilesRunner({ dataDir: layout.data, home: layout.home, now: NOW });
+    try {
+      expect(await runner.setWorkFolder(work)).toBe(true);
+      const versions = ["v1", "v2", "v3", "v4", "v5", "v6"];
+      const results = await Promise.all(
+        versions.map((content) => runner.run({ op: "write", path: target, content }, [work])),
+      );
+      const copies = results.map((result) => /kept at (.+)$/.exec(result.stdout)?.[1] ?? "");
+      const kept = await Promise.all(copies.map((copy) => readFile(copy, "utf8")));
+      expect([...kept, await readFile(target, "utf8")].sort()).toEqual(["v0", ...versions]);
+    } finally {
+      await runner.dispose();
+    }
   });
 
   it("never writes the application's own files, even when the work folder holds its data folder", async () => {
