@@ -68,11 +68,19 @@ export function preloadBuildOptions(name, outfile) {
  */
 export const MAIN_EXTERNALS = ["electron", "electron-updater", "ws", "esbuild"];
 
-/** How the main process (or another entry of the host side) is bundled into one ES module. */
-export function mainBuildOptions(entry, outfile) {
+/**
+ * How the main process (or another entry of the host side) is bundled: an ES module named after
+ * its entry in `outdir`, and beside it, in chunks/, what the entry imports only on first use (the
+ * stack, the adapter not chosen), so that a launch loads nothing before its first page that it
+ * does not need there.
+ */
+export function mainBuildOptions(entry, outdir) {
   return {
     entryPoints: [entry],
-    outfile,
+    outdir,
+    entryNames: "[name]",
+    chunkNames: "chunks/[name]-[hash]",
+    splitting: true,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -87,7 +95,7 @@ export async function buildDesktop() {
   rmSync(dist, { recursive: true, force: true });
   const main = join(app, "shell", "main.ts");
   if (!existsSync(main)) throw new Error("apps/desktop/app/shell/main.ts is missing.");
-  await build(mainBuildOptions(main, join(dist, "main.js")));
+  await build(mainBuildOptions(main, dist));
   for (const name of pageScriptNames()) {
     await build(preloadBuildOptions(name, join(dist, "pages", `${name}.cjs`)));
   }

@@ -13,7 +13,7 @@ import { SETUP_PAGE_HTML, SETUP_PAGE_SCRIPT, SETUP_PAGE_STYLES } from "./setup-p
 const APP_FOLDER = fileURLToPath(new URL("../../", import.meta.url));
 const BUILD_SCRIPT = new URL("../../../../scripts/build-desktop.mjs", import.meta.url).href;
 const { mainBuildOptions } = (await import(BUILD_SCRIPT)) as {
-  mainBuildOptions: (entry: string, outfile: string) => BuildOptions;
+  mainBuildOptions: (entry: string, outdir: string) => BuildOptions;
 };
 
 const folders: string[] = [];
@@ -35,7 +35,7 @@ describe("the bundled main process", () => {
   it("leaves the bundler out of dist/main.js", async () => {
     const folder = await bundleFolder();
     const result = await build({
-      ...mainBuildOptions(join(APP_FOLDER, "app", "shell", "main.ts"), join(folder, "main.js")),
+      ...mainBuildOptions(join(APP_FOLDER, "app", "shell", "main.ts"), folder),
       write: false,
       metafile: true,
       logLevel: "silent",
@@ -43,6 +43,12 @@ describe("the bundled main process", () => {
     const inputs = bundledInputs(result.metafile);
     expect(inputs.some((input) => input.includes("app/shell/main.ts"))).toBe(true);
     expect(inputs.filter((input) => /node_modules[\\/]esbuild[\\/]/.test(input))).toEqual([]);
+    // The stack's module is a chunk of its own, loaded on first use, not part of main.js.
+    const main = Object.entries(result.metafile?.outputs ?? {}).find(([file]) => file.endsWith("/main.js"));
+    expect(Object.keys(main?.[1].inputs ?? {}).some((input) => input.includes("app/shell/main.ts"))).toBe(
+      true,
+    );
+    expect(Object.keys(main?.[1].inputs ?? {}).filter((input) => input.includes("app/stack/"))).toEqual([]);
   });
 
   it("rebuilds the setup page from the application folder's sources", async () => {
@@ -55,8 +61,8 @@ describe("the bundled main process", () => {
         "process.stdout.write(await buildSetupPage(process.argv[2]));",
       ].join("\n"),
     );
-    const bundle = join(folder, "main.js");
-    await build({ ...mainBuildOptions(entry, bundle), logLevel: "silent" });
+    const bundle = join(folder, "entry.js");
+    await build({ ...mainBuildOptions(entry, folder), logLevel: "silent" });
     const out = await mkdtemp(join(tmpdir(), "halvex-setup-page-"));
     folders.push(out);
     const run = spawnSync(process.execPath, [bundle, out], { encoding: "utf8", timeout: 60_000 });
