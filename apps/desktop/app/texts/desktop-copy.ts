@@ -157,3 +157,14 @@ export function signInCallbackRejected(product: string): string {
 export function signedInMessage(product: string): string {
   return `Signed in. You can close this tab and return to ${product}.`;
 }
+
+// Download notices: the title names the saved file; the same in every language.
+
+/** Title of the notice of a finished download. */
+export const downloadCompletedTitle = (name: string): string => `Downloaded ${name}`;
+
+/** Title of the notice of a cancelled download. */
+export const downloadCancelledTitle = (name: string): string => `Download cancelled: ${name}`;
+
+/** Title of the notice of a download that ended any other way. */
+export const downloadFailedTitle = (name: string): string => `Download failed: ${name}`;
