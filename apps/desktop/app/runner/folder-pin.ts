@@ -5,8 +5,21 @@
 // holds the folder open, and paths inside it are reached through the held descriptor (/proc/self/fd), which
 // no later swap can redirect; elsewhere the identity is checked before and after each operation. A pin that
 // once finds its folder changed stays broken, so everything is refused until the folder is set again.
-import { constants as fsConstants, existsSync, type Stats } from "node:fs";
-import { lstat, open, readlink, realpath, type FileHandle } from "node:fs/promises";
+//
+// A held descriptor's status, its entry in /proc/self/fd and its closing are answered by the kernel from the
+// open file alone, without a path lookup or a disk read; they run synchronously, so that the checks around
+// every action cost no trips to the thread pool. Opening the folder by its path stays asynchronous.
+import {
+  closeSync,
+  constants as fsConstants,
+  existsSync,
+  fstatSync,
+  open as openCallback,
+  readlinkSync,
+} from "node:fs";
+import type { Stats } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 import { caseInsensitive, pathInside } from "./sensitive-paths.js";
 
@@ -26,6 +39,8 @@ export const sameFile = (a: Identity, b: Identity): boolean => a.dev === b.dev &
 export const samePath = (a: string, b: string): boolean =>
   caseInsensitive(process.platform) ? a.toLowerCase() === b.toLowerCase() : a === b;
 
+const openDescriptor = promisify(openCallback);
+
 async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
   try {
     return await lstat(target);
@@ -41,7 +56,7 @@ export class FolderPin {
   private constructor(
     readonly real: string,
     private readonly identity: Identity,
-    private readonly handle: FileHandle | undefined,
+    private readonly fd: number | undefined,
   ) {}
 
   /**
@@ -53,21 +68,22 @@ export class FolderPin {
     const resolved = path.resolve(folder);
     if (descriptorPaths()) {
       // The folder is opened without following a last link, and its descriptor tells where it really is.
-      let handle: FileHandle;
+      let fd: number;
       try {
-        handle = await open(resolved, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        fd = await openDescriptor(resolved, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
       } catch {
         return undefined;
       }
       try {
-        const [info, location] = await Promise.all([handle.stat(), readlink(`/proc/self/fd/${handle.fd}`)]);
+        const info = fstatSync(fd);
+        const location = readlinkSync(`/proc/self/fd/${fd}`);
         if (info.isDirectory() && (!exact || samePath(location, resolved))) {
-          return new FolderPin(location, { dev: info.dev, ino: info.ino }, handle);
+          return new FolderPin(location, { dev: info.dev, ino: info.ino }, fd);
         }
       } catch {
         // not pinned
       }
-      await handle.close();
+      closeSync(fd);
       return undefined;
     }
     let real: string;
@@ -84,21 +100,20 @@ export class FolderPin {
 
   /** The held folder's own entry in /proc/self/fd; undefined where folders are not held. */
   get held(): string | undefined {
-    return this.handle === undefined ? undefined : `/proc/self/fd/${this.handle.fd}`;
+    return this.fd === undefined ? undefined : `/proc/self/fd/${this.fd}`;
   }
 
   /** True while the pinned path is still the pinned folder: same identity, no link, and held where it was. */
   async intact(): Promise<boolean> {
     if (this.#closed) return false;
-    // A descriptor always holds the inode it was opened on; what can change is where that inode is now.
     const held = this.held;
     try {
-      const [now, location] = await Promise.all([
-        lstatOrUndefined(this.real),
-        held === undefined ? undefined : readlink(held),
-      ]);
-      if (now === undefined || !now.isDirectory() || !sameFile(now, this.identity)) return false;
-      return held === undefined || location === this.real;
+      // A descriptor holds the folder it was opened on for good; its entry names where that folder is now.
+      // The pinned path can name another folder only once the held one has moved or gone, which changes
+      // the entry: "<elsewhere>", or "<path> (deleted)".
+      if (held !== undefined) return readlinkSync(held) === this.real;
+      const now = await lstatOrUndefined(this.real);
+      return now !== undefined && now.isDirectory() && sameFile(now, this.identity);
     } catch {
       return false;
     }
@@ -113,10 +128,10 @@ export class FolderPin {
     return relative === "" ? `${held}/.` : path.join(held, relative);
   }
 
-  async close(): Promise<void> {
+  close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    await this.handle?.close();
+    if (this.fd !== undefined) closeSync(this.fd);
   }
 }
 
@@ -131,7 +146,7 @@ export class PinnedFolders {
     const pins = await Promise.all(folders.map((folder) => FolderPin.take(folder, exact)));
     const taken = pins.filter((pin): pin is FolderPin => pin !== undefined);
     if (taken.length === pins.length) return new PinnedFolders(taken);
-    await Promise.all(taken.map((pin) => pin.close()));
+    for (const pin of taken) pin.close();
     return undefined;
   }
 
@@ -168,7 +183,8 @@ export class PinnedFolders {
     return false;
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.pins.map((pin) => pin.close()));
+  close(): Promise<void> {
+    for (const pin of this.pins) pin.close();
+    return Promise.resolve();
   }
 }

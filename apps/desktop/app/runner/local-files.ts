@@ -210,11 +210,11 @@ async function read(target: string, folders: PinnedFolders): Promise<ActionResul
 async function writeRefusal(
   target: string,
   env: HostPathEnv,
-  place?: string,
+  place?: string | Promise<string | undefined>,
 ): Promise<ActionResult | undefined> {
   const [kind, git] = await Promise.all([
     sensitiveKindOnDisk(target, env),
-    gitControlOnDisk(target, env, place),
+    Promise.resolve(place).then((real) => gitControlOnDisk(target, env, real)),
   ]);
   if (kind !== undefined) return refused(sensitiveRefusal(kind));
   return git ? refused(sensitiveRefusal("git hooks")) : undefined;
@@ -298,11 +298,14 @@ async function replaceFile(
  */
 async function inDataFolder(
   target: string,
-  place: string | undefined,
+  placeOf: Promise<string | undefined>,
   dataDir: string | undefined,
 ): Promise<boolean> {
   if (dataDir === undefined) return false;
-  const realData = await realPlaceOf(path.resolve(dataDir), process.platform);
+  const [place, realData] = await Promise.all([
+    placeOf,
+    realPlaceOf(path.resolve(dataDir), process.platform),
+  ]);
   return [target, place].some(
     (candidate) =>
       candidate !== undefined &&
@@ -340,8 +343,8 @@ async function writeBytes(
   const [own, nearest, refusal, appFiles] = await Promise.all([
     lstatOrUndefined(target),
     nearestExisting(target).then(async (at) => ({ at, real: await allowedReal(at, folders) })),
-    place.then((real) => writeRefusal(target, env, real)),
-    place.then((real) => inDataFolder(target, real, options.dataDir)),
+    writeRefusal(target, env, place),
+    inDataFolder(target, place, options.dataDir),
   ]);
   if (own?.isDirectory() === true) return failed(PATH_IS_FOLDER);
   const existing = own !== undefined ? target : nearest.at;
