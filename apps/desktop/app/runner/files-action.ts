@@ -18,6 +18,7 @@ import {
   WRITE_MAX_BYTES,
   type ActionResult,
 } from "./file-answers.js";
+import type { WriteQueue } from "./write-queue.js";
 
 /** A files action as it arrives from the server: every field is untrusted. */
 export interface FilesAction {
@@ -28,6 +29,23 @@ export interface FilesAction {
   readonly chunk?: unknown;
   readonly offset?: unknown;
   readonly length?: unknown;
+}
+
+export interface FilesOptions {
+  /** The work folder, as its real location. */
+  readonly workspace?: string;
+  /** The application's data folder: undo copies and staging files live there when given. */
+  readonly dataDir?: string;
+  /** The time of the action; the current time by default. */
+  readonly now?: Date | number;
+  readonly undoMaxBytes?: number;
+  /** Replaces the home folder of this computer's host path environment. */
+  readonly home?: string;
+  /**
+   * The queue that keeps writes to one place apart. Actions that run side by side must share one (the files
+   * runner holds it); without it, the action gets a queue of its own.
+   */
+  readonly writes?: WriteQueue;
 }
 
 /** One piece of an incoming file; its transfer name is judged where the staging file is made. */

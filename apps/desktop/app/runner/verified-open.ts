@@ -68,6 +68,12 @@ export async function realOrUndefined(target: string): Promise<string | undefine
   }
 }
 
+/** The real location of `target` when it lies inside `bounds`; undefined when it does not or cannot be found. */
+export async function allowedReal(target: string, bounds: FolderBounds): Promise<string | undefined> {
+  const real = await realOrUndefined(target);
+  return real !== undefined && bounds.holds(real) ? real : undefined;
+}
+
 /** Where an open descriptor's file or folder is, as the kernel names it; undefined when it cannot tell. */
 async function descriptorLocation(handle: FileHandle): Promise<string | undefined> {
   try {
