@@ -42,7 +42,7 @@ function liveWindow(window: HostWindow | undefined): HostWindow | undefined {
 export function folderDialogs(deps: FolderDialogDeps): FolderDialogs {
   const { dialogs, copy, developmentFolder } = deps;
   return {
-    async ask(suggested) {
+    ask: async (suggested) => {
       if (developmentFolder !== undefined && !deps.dialogsAvailable) return "other";
       const { response } = await dialogs.showMessageBox(liveWindow(deps.appWindow()), {
         type: "question",
@@ -53,14 +53,14 @@ export function folderDialogs(deps: FolderDialogDeps): FolderDialogs {
       });
       return ANSWERS[response] ?? "cancel";
     },
-    async browse(startAt) {
+    browse: async (startAt) => {
       if (developmentFolder !== undefined) return developmentFolder;
       return dialogs.showOpenFolder(liveWindow(deps.appWindow()), {
         defaultPath: startAt,
         createDirectory: true,
       });
     },
-    async tooBroad() {
+    tooBroad: async () => {
       await dialogs.showMessageBox(undefined, { type: "info", message: copy.folderTooBroad });
     },
   };
