@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -115,6 +115,16 @@ async function run(server: PeerSocket, action: Record<string, unknown>): Promise
 async function roundTrip(server: PeerSocket): Promise<void> {
   const id = `probe-${Math.random()}`;
   await run(server, { id, kind: "browser" });
+}
+
+/** The text of every file below `folder`. */
+async function contentsUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFile(path.join(entry.parentPath, entry.name), "utf8")),
+  );
 }
 
 describe("hello", () => {
@@ -301,6 +311,47 @@ describe("actions", () => {
       durationMs: 0,
     });
     expect(busy).toEqual([]);
+  });
+
+  it("keeps the old version of every write when writes to one file arrive together", async () => {
+    const { server } = await welcomed();
+    const ids = Array.from({ length: 8 }, (_, index) => `same-${index}`);
+    for (const [index, id] of ids.entries()) {
+      server.send({
+        type: "run",
+        action: { id, kind: "files", op: "write", path: "notes.txt", content: `v${index}` },
+      });
+    }
+    const results = await Promise.all(ids.map((id) => resultOf(server, id)));
+    expect(results.map((result) => result["exitCode"])).toEqual(ids.map(() => 0));
+    // Each write found the content the one before it left: the original and seven of the new ones.
+    const kept = await contentsUnder(path.join(layout.data, "undo"));
+    expect(kept).toHaveLength(8);
+    expect(new Set(kept).size).toBe(8);
+    expect(kept).toContain("hello notes");
+    const last = await readFile(path.join(layout.work, "notes.txt"), "utf8");
+    expect([...kept, last].sort()).toEqual(["hello notes", ...ids.map((_, index) => `v${index}`)].sort());
+  });
+
+  it("refuses every file action once the work folder it started with is swapped for a link", async () => {
+    const { server } = await welcomed();
+    expect((await run(server, { id: "f1", kind: "files", op: "read", path: "notes.txt" }))["exitCode"]).toBe(
+      0,
+    );
+    await rename(layout.work, `${layout.work}-moved`);
+    await symlink(layout.fill("{outside}"), layout.work);
+    const read = await run(server, { id: "f2", kind: "files", op: "read", path: "secret.txt" });
+    expect(read["stdout"]).toBe("");
+    expect(read["refused"]).toBe("the work folder was moved or replaced; choose it again");
+    const written = await run(server, {
+      id: "f3",
+      kind: "files",
+      op: "write",
+      path: "planted.txt",
+      content: "x",
+    });
+    expect(written["refused"]).toBe("the work folder was moved or replaced; choose it again");
+    await expect(readFile(layout.fill("{outside}/planted.txt"))).rejects.toThrow();
   });
 
   it("starts a command in a relative sub-folder of the work folder", async () => {

@@ -20,6 +20,7 @@ import {
   type RunnerResult,
 } from "@halvex/wire/runner-protocol";
 import { probeLocalApps } from "./local-commands.js";
+import { FilesRunner } from "./local-files.js";
 import {
   ACTION_FAILED,
   builtActionRunners,
@@ -143,6 +144,7 @@ export class LocalRunner {
   #connection: Connection | undefined;
   /** Accepted actions by identifier: the ones a "cancel" reaches. */
   readonly #running = new Map<string, RunningAction>();
+  #filesRunner: FilesRunner | undefined;
   /** Actions whose runner has not answered yet, aborted ones included: while there are any, busy. */
   #inFlight = 0;
   #lastBusy = false;
@@ -153,12 +155,31 @@ export class LocalRunner {
     this.#timers = options.timers ?? systemTimers;
     this.#random = options.random ?? Math.random;
     this.#probe = options.probe ?? (() => probeLocalApps());
+    this.#home = options.home ?? homedir();
     this.#runners = {
       shell: options.runners?.shell ?? builtActionRunners.shell,
-      files: options.runners?.files ?? builtActionRunners.files,
+      files: options.runners?.files ?? this.#pinnedFiles(),
       open: options.runners?.open ?? builtActionRunners.open,
     };
-    this.#home = options.home ?? homedir();
+  }
+
+  /**
+   * The built file actions for this runner's work folder: one runner that pins the folder's identity
+   * when it is first used and keeps it, and whose write queue orders every write of this runner, so
+   * two actions on the same file never interleave their old versions.
+   */
+  #pinnedFiles(): ActionRunners["files"] {
+    const files = new FilesRunner({
+      home: this.#home,
+      ...(this.#options.dataDir === undefined ? {} : { dataDir: this.#options.dataDir }),
+    });
+    let pinned: Promise<boolean> | undefined;
+    this.#filesRunner = files;
+    return async (action, folders) => {
+      pinned ??= files.setWorkFolder(this.#options.folder);
+      await pinned;
+      return files.run(action, folders);
+    };
   }
 
   get status(): RunnerState {
@@ -220,6 +241,9 @@ export class LocalRunner {
     this.#connection = undefined;
     connection?.socket?.close(CLOSE_STOPPED, STOPPED_REASON);
     this.#setState("stopped");
+    // The pinned work folder is released once the aborted actions have let go of it.
+    void this.#filesRunner?.dispose().catch(() => undefined);
+    this.#filesRunner = undefined;
   }
 
   #startProbe(): void {
