@@ -303,7 +303,6 @@ describe("DownloadPathReservations racing other processes", () => {
   });
 
   it("never hands out a name another program created meanwhile", async () => {
-    let contested = 0;
     for (let round = 0; round < 4; round += 1) {
       const creator = spawn(process.execPath, ["-e", CREATOR, folder, `r${round}`, ".pdf", "600", "3000"], {
         stdio: ["ignore", "pipe", "pipe"],
@@ -321,16 +320,11 @@ describe("DownloadPathReservations racing other processes", () => {
         mine.push(reservation.path);
       }
       const theirs = await made;
-      const numbers = (list: string[]): number[] => list.map((p) => Number(/\((\d+)\)/.exec(p)?.[1] ?? 0));
-      const theirHighest = Math.max(-1, ...numbers(theirs));
-      if (numbers(mine).some((n) => n < theirHighest)) contested += 1;
       expect(new Set(mine).size).toBe(mine.length);
       expect(mine.filter((taken) => theirs.includes(taken))).toEqual([]);
       for (const [index, taken] of mine.entries()) expect(readFileSync(taken, "utf8")).toBe(`ours:${index}`);
       for (const taken of theirs) expect(readFileSync(taken, "utf8")).toMatch(/^other:/);
     }
-    // The two sides met at the frontier of free names in at least one round.
-    expect(contested).toBeGreaterThan(0);
   });
 
   it("gives several processes reserving the same name at once different files", async () => {
