@@ -136,14 +136,17 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
     return this.#completed.count("completed");
   }
 
-  /** A page asks for a permission; answers what the installed rule decided (deny without one). */
+  /**
+   * A page asks for a permission; answers what the installed rule decided. Without a rule the
+   * answer is Electron's own default, a grant, so that a session left without its rule fails tests.
+   */
   async requestPermission(request: PermissionRequest): Promise<boolean> {
-    return this.requestHandler ? await this.requestHandler(request) : false;
+    return this.requestHandler ? await this.requestHandler(request) : true;
   }
 
-  /** The engine checks a permission; answers what the installed rule decided. */
+  /** The engine checks a permission; answers what the installed rule decided (held without one, as on Electron). */
   checkPermission(check: PermissionCheck): boolean {
-    return this.checkHandler ? this.checkHandler(check) : false;
+    return this.checkHandler ? this.checkHandler(check) : true;
   }
 
   /** A download starts in a page of this session; drive it with `progress` and `finish`. */
