@@ -470,6 +470,21 @@ describe("resume", () => {
     expect(h.posts).toEqual([]);
   });
 
+  it("stops the runner of another server when the app window opens a new one, keeping its registration", async () => {
+    const h = harness();
+    await withFolder(h);
+    await store(record);
+    await h.control.resume(APP);
+    const before = await readFile(join(dataDir, "local-runner.json"), "utf8");
+    await h.control.resume("https://other.example");
+    expect(h.runners[0]?.stops).toBe(1);
+    expect(h.control.status()).toEqual({ state: "off", computerId: null, folder: work() });
+    expect(await readFile(join(dataDir, "local-runner.json"), "utf8")).toBe(before);
+    await h.control.resume(APP);
+    expect(h.runners).toHaveLength(2);
+    expect(h.control.status().computerId).toBe("cmp_7");
+  });
+
   it("after the kill switch stays off on the next launch; enable then reconnects without registering", async () => {
     const first = harness();
     await withFolder(first);
