@@ -426,6 +426,29 @@ describe("enable", () => {
   });
 });
 
+describe("enable while quitting", () => {
+  it("with a runner already connected keeps no kill switch in the registration that arrives", async () => {
+    const pending: ((reply: PostAnswer) => void)[] = [];
+    const h = harness({
+      post: () =>
+        pending.length === 0 ? Promise.resolve(CREATED) : new Promise((resolve) => pending.push(resolve)),
+    });
+    await withFolder(h);
+    await h.control.enable(APP, "space-1", undefined);
+    pending.push(() => undefined);
+    const enabling = h.control.enable(APP, "space-1", "https://api.app.example.com");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    h.control.shutdown();
+    expect(h.control.status().state).toBe("stopped");
+    pending[1]?.(CREATED);
+    await enabling;
+    expect(h.runners).toHaveLength(1);
+    const record = await storedRecord();
+    expect(record).toMatchObject({ serviceOrigin: "https://api.app.example.com" });
+    expect(record?.["stopped"]).toBeUndefined();
+  });
+});
+
 describe("resume", () => {
   const record: RegistrationRecord = {
     origin: APP,
