@@ -224,6 +224,21 @@ describe("forwardedRendererRequestInit", () => {
     expect(new Headers(forwardedRendererRequestInit(request, WEB).headers).get("origin")).toBe(origin);
   });
 
+  it.each([
+    [undefined, "https://app.example"],
+    ["same-origin", "https://app.example"],
+    ["none", "https://app.example"],
+    ["same-site", null],
+    ["cross-site", null],
+  ])("with sec-fetch-site %s and no origin, forwards the origin %s", (site, origin) => {
+    const request = new Request(`${WEB}/api/save`, {
+      method: "POST",
+      body: "x",
+      headers: site === undefined ? {} : { "sec-fetch-site": site },
+    });
+    expect(new Headers(forwardedRendererRequestInit(request, WEB).headers).get("origin")).toBe(origin);
+  });
+
   it("passes a request to another origin on unchanged apart from the bypass", () => {
     const request = new Request("https://cdn.example/x.js", { headers: { accept: "*/*" } });
     expect(forwardedRendererRequestInit(request, WEB)).toEqual({

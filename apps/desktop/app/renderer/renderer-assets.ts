@@ -127,12 +127,19 @@ export function acceptsHtml(request: Request): boolean {
   return (request.headers.get("accept") ?? "").toLowerCase().includes("text/html");
 }
 
+/** What the engine says about where a request comes from, when it says it: only a page's own counts. */
+function fromOwnPage(headers: Headers): boolean {
+  const site = headers.get("sec-fetch-site");
+  return site === null || site === "same-origin" || site === "none";
+}
+
 /**
  * How a request the package does not answer goes to the network: through the same session,
  * past this interception, with cookies, keeping its method and body. A request to the server's
- * own origin keeps its headers, and its "origin" header is the web origin when the page sent
- * none; an origin the page did send is kept as it is, so a foreign frame's request never reaches
- * the server looking like the server's own page's.
+ * own origin keeps its headers, and gets the web origin as its "origin" header when it carries
+ * none and does not come from another site. An origin the request did carry is kept as it is, so
+ * a foreign or sandboxed frame's request never reaches the server looking like the server's own
+ * page's.
  */
 export function forwardedRendererRequestInit(request: Request, webOrigin: string): SessionFetchInit {
   const init: SessionFetchInit = {
@@ -142,6 +149,6 @@ export function forwardedRendererRequestInit(request: Request, webOrigin: string
   };
   if (parseRequestUrl(request.url)?.origin !== webOrigin) return init;
   const headers = new Headers(request.headers);
-  if (!headers.has("origin")) headers.set("origin", webOrigin);
+  if (!headers.has("origin") && fromOwnPage(headers)) headers.set("origin", webOrigin);
   return { ...init, headers };
 }
