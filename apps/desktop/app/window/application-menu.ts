@@ -1,0 +1,100 @@
+// The application menu: the server items of a stock build (local server settings, a change of
+// server, the local stack's off switch), or the View menu of a branded build, with the standard
+// Edit and Window menus, laid out as each platform expects.
+import type { MenuItemTemplate } from "../host/host.js";
+import { STOP_LOCAL_STACK_MENU_ID, STOP_LOCAL_STACK_MENU_LABEL } from "../stack/local-stack.js";
+
+export const LOCAL_SERVER_SETTINGS_MENU_ID = "local-server-settings";
+export const LOCAL_SERVER_SETTINGS_MENU_LABEL = "Local Server Settings…";
+export const CHANGE_SERVER_MENU_ID = "change-halvex-server";
+export const CHANGE_SERVER_MENU_LABEL = "Change Quillmere Server…";
+export { STOP_LOCAL_STACK_MENU_ID, STOP_LOCAL_STACK_MENU_LABEL };
+
+/** What the server items do; the stack's action itself stops it only for the "new" setup mode. */
+export interface ApplicationMenuActions {
+  readonly openLocalServerSettings: () => void;
+  readonly changeServer: () => void;
+  readonly stopLocalStack: () => void;
+}
+
+export interface ApplicationMenuOptions {
+  readonly platform: NodeJS.Platform;
+  /** The application's name: the title of the macOS application menu. */
+  readonly appName: string;
+  /** A branded build has no server to choose and no stack: a View menu instead. */
+  readonly branded: boolean;
+  readonly actions: ApplicationMenuActions;
+}
+
+const SEPARATOR: MenuItemTemplate = Object.freeze({ type: "separator" });
+
+function serverItems(options: ApplicationMenuOptions): MenuItemTemplate[] {
+  if (options.branded) return [];
+  const command = options.platform === "darwin" ? "Command" : "Ctrl";
+  const { actions } = options;
+  return [
+    {
+      id: LOCAL_SERVER_SETTINGS_MENU_ID,
+      label: LOCAL_SERVER_SETTINGS_MENU_LABEL,
+      accelerator: `${command}+,`,
+      click: () => actions.openLocalServerSettings(),
+    },
+    {
+      id: CHANGE_SERVER_MENU_ID,
+      label: CHANGE_SERVER_MENU_LABEL,
+      accelerator: `${command}+Shift+K`,
+      click: () => actions.changeServer(),
+    },
+    {
+      id: STOP_LOCAL_STACK_MENU_ID,
+      label: STOP_LOCAL_STACK_MENU_LABEL,
+      click: () => actions.stopLocalStack(),
+    },
+    SEPARATOR,
+  ];
+}
+
+const VIEW_MENU: MenuItemTemplate = Object.freeze({
+  label: "View",
+  submenu: [
+    { role: "reload" },
+    { role: "forceReload" },
+    SEPARATOR,
+    { role: "resetZoom" },
+    { role: "zoomIn" },
+    { role: "zoomOut" },
+    SEPARATOR,
+    { role: "togglefullscreen" },
+  ],
+});
+
+/** The whole application menu for the platform and build. */
+export function applicationMenuTemplate(options: ApplicationMenuOptions): MenuItemTemplate[] {
+  const first: MenuItemTemplate =
+    options.platform === "darwin"
+      ? {
+          label: options.appName,
+          submenu: [
+            { role: "about" },
+            SEPARATOR,
+            ...serverItems(options),
+            { role: "hide" },
+            { role: "hideOthers" },
+            { role: "unhide" },
+            SEPARATOR,
+            { role: "quit" },
+          ],
+        }
+      : { label: "File", submenu: [...serverItems(options), { role: "quit" }] };
+  return [first, { role: "editMenu" }, ...(options.branded ? [VIEW_MENU] : []), { role: "windowMenu" }];
+}
+
+export interface ApplicationMenuDependencies extends ApplicationMenuOptions {
+  /** The host's setter; a host without native menus keeps the menu without drawing it. */
+  readonly setApplicationMenu: (template: MenuItemTemplate[]) => void;
+}
+
+/** Builds and sets the application menu, once in the ready sequence. */
+export function installApplicationMenu(deps: ApplicationMenuDependencies): void {
+  deps.setApplicationMenu(applicationMenuTemplate(deps));
+}
