@@ -54,7 +54,7 @@ function serverItems(options: ApplicationMenuOptions): MenuItemTemplate[] {
   ];
 }
 
-const VIEW_MENU: MenuItemTemplate = Object.freeze({
+const VIEW_MENU: MenuItemTemplate = Object.freeze<MenuItemTemplate>({
   label: "View",
   submenu: [
     { role: "reload" },
