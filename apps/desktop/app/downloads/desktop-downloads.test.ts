@@ -1,11 +1,26 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from "vitest";
 import { FakeHost, type FakeDownload } from "../../test/fake-host.js";
 import { INVALID_DOWNLOAD_REQUEST } from "../bridge/app-bridge-contract.js";
-import { BridgeError, type HostPage, type HostWindow } from "../host/host.js";
-import { DesktopDownloads, downloadFraction, type DownloadProgress } from "./desktop-downloads.js";
+import {
+  BridgeError,
+  type HostDownload,
+  type HostNotification,
+  type HostPage,
+  type HostSession,
+  type HostWindow,
+} from "../host/host.js";
+import type { DownloadsHandler } from "../shell/page-bridge.js";
+import {
+  DesktopDownloads,
+  downloadFraction,
+  type DownloadItem,
+  type DownloadNotice,
+  type DownloadProgress,
+  type DownloadSession,
+} from "./desktop-downloads.js";
 import { NODE_DOWNLOAD_FOLDER_ACCESS } from "./download-names.js";
 import { downloadProgressBar, showDownloadProgress } from "./download-progress.js";
 
@@ -333,6 +348,13 @@ describe("end notices", () => {
 });
 
 describe("hooks", () => {
+  it("take the host port's sessions, downloads, notices and pages as they are", () => {
+    expectTypeOf<HostSession>().toExtend<DownloadSession<HostPage>>();
+    expectTypeOf<HostDownload>().toExtend<DownloadItem>();
+    expectTypeOf<HostNotification>().toExtend<DownloadNotice>();
+    expectTypeOf<DesktopDownloads<HostPage>>().toExtend<DownloadsHandler>();
+  });
+
   it("installs one hook per partition and removes them on dispose", () => {
     const { host, downloads, start } = setup();
     const session = host.sessions.fromPartition(PARTITION);
