@@ -382,6 +382,41 @@ describe("electron adapter", () => {
     expect(() => host.createWindow({ page: { bridge: { script: "../../elsewhere/evil" } } })).toThrow();
   });
 
+  it("locks every window and every allowed popup down alike; the bridge reaches the main frame only", () => {
+    const host = createElectronHost();
+    const bridged = host.createWindow({
+      page: { partition: "persist:halvex-abc", bridge: { script: "app-bridge" } },
+    });
+    const plain = host.createWindow({ width: 520, height: 360 });
+    bridged.page.setWindowOpenHandler(() => ({
+      action: "allow",
+      options: { page: { bridge: { script: "app-bridge" } } },
+    }));
+    const popup = nativeOf(bridged.id).webContents.openHandler?.({
+      url: "https://id.example/",
+      frameName: "x",
+    }) as { overrideBrowserWindowOptions?: { webPreferences?: unknown } } | undefined;
+    const locked = {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      webviewTag: false,
+      disableBlinkFeatures: "Auxclick",
+    };
+    for (const prefs of [
+      nativeOf(bridged.id).options["webPreferences"],
+      nativeOf(plain.id).options["webPreferences"],
+      popup?.overrideBrowserWindowOptions?.webPreferences,
+    ]) {
+      expect(prefs).toMatchObject(locked);
+    }
+  });
+
   it("keeps an allowed popup on the opener's partition with the same security settings", () => {
     const host = createElectronHost();
     const window = host.createWindow({ page: { partition: "persist:halvex-abc" } });

@@ -22,6 +22,7 @@ import {
   type IpcMainInvokeEvent,
   type Session,
   type WebContents,
+  type WebPreferences,
 } from "electron";
 import { join } from "node:path";
 import { BridgeRouter } from "../bridge-router.js";
@@ -57,6 +58,12 @@ import { ElectronSession, ElectronSessions } from "./electron-session.js";
 import { ElectronTray } from "./electron-tray.js";
 import { ElectronWindow } from "./electron-window.js";
 import { IPC_INVOKE, IPC_SEND } from "./ipc-channels.js";
+
+/** The page settings that differ between windows; none of them touches security. */
+type PagePreferences = Pick<
+  WebPreferences,
+  "partition" | "backgroundThrottling" | "preload" | "additionalArguments"
+>;
 
 export class ElectronHost implements Host, ElectronRuntime {
   readonly kind = "electron";
@@ -159,44 +166,83 @@ export class ElectronHost implements Host, ElectronRuntime {
     return window;
   }
 
-  browserWindowOptions(options: WindowOptions, inheritedPartition?: string): BrowserWindowConstructorOptions {
+  /** The window's own settings and its page's per-window settings, without the security ones. */
+  #windowSettings(
+    options: WindowOptions,
+    inheritedPartition?: string,
+  ): { window: BrowserWindowConstructorOptions; page: PagePreferences } {
     const { page, parent, titleBarOverlay, ...rest } = options;
-    const out: BrowserWindowConstructorOptions = { ...rest };
-    if (titleBarOverlay !== undefined) out.titleBarOverlay = titleBarOverlay;
+    const window: BrowserWindowConstructorOptions = { ...rest };
+    if (titleBarOverlay !== undefined) window.titleBarOverlay = titleBarOverlay;
     if (parent) {
       const native = BrowserWindow.fromId(parent.id);
-      if (native) out.parent = native;
+      if (native) window.parent = native;
     }
     const partition = page?.partition ?? inheritedPartition;
     if (page?.bridge && !isPageScriptName(page.bridge.script)) {
       throw new Error(`Invalid page script name "${page.bridge.script}".`);
     }
-    out.webPreferences = {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      // Bridge scripts also run in inner frames, so the host can tell their requests apart.
-      nodeIntegrationInSubFrames: page?.bridge !== undefined,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      ...(partition ? { partition } : {}),
-      ...(page?.backgroundThrottling !== undefined
-        ? { backgroundThrottling: page.backgroundThrottling }
-        : {}),
-      ...(page?.bridge
-        ? {
-            preload: join(app.getAppPath(), "dist", "pages", `${page.bridge.script}.cjs`),
-            additionalArguments: [...(page.bridge.args ?? [])],
-          }
-        : {}),
+    return {
+      window,
+      page: {
+        ...(partition ? { partition } : {}),
+        ...(page?.backgroundThrottling !== undefined
+          ? { backgroundThrottling: page.backgroundThrottling }
+          : {}),
+        ...(page?.bridge
+          ? {
+              preload: join(app.getAppPath(), "dist", "pages", `${page.bridge.script}.cjs`),
+              additionalArguments: [...(page.bridge.args ?? [])],
+            }
+          : {}),
+      },
     };
-    return out;
+  }
+
+  // The security settings are written out where each window is made (here and for popups below),
+  // so that they can be read off the call and no option object built elsewhere can weaken them:
+  // the per-window page settings go first and every security setting after them. The bridge
+  // preload runs in the main frame only; inner frames, often third-party, never get the bridge.
+
+  /** The settings of a popup the engine makes for an allowed window-open request. */
+  browserWindowOptions(options: WindowOptions, inheritedPartition?: string): BrowserWindowConstructorOptions {
+    const settings = this.#windowSettings(options, inheritedPartition);
+    return {
+      ...settings.window,
+      webPreferences: {
+        ...settings.page,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        webviewTag: false,
+        disableBlinkFeatures: "Auxclick",
+      },
+    };
   }
 
   createWindow(options: WindowOptions): HostWindow {
-    const native = new BrowserWindow(this.browserWindowOptions(options));
+    const settings = this.#windowSettings(options);
+    const native = new BrowserWindow({
+      ...settings.window,
+      webPreferences: {
+        ...settings.page,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        webviewTag: false,
+        disableBlinkFeatures: "Auxclick",
+      },
+    });
     return this.windowOf(native);
   }
 
