@@ -49,6 +49,11 @@ export interface PinnedAppDependencies {
   /** The single-flight open of the app window; resolves to whether it succeeded. */
   readonly openApp: (url: string) => Promise<boolean>;
   readonly commitPendingSwitch: () => void;
+  /**
+   * Where the waiting deep link is kept (the shell's process-wide record, so that start-up reads
+   * the same link); a record of its own when not given.
+   */
+  readonly waiting?: { pendingDeepLink: string | undefined };
 }
 
 function reveal(window: RevealableWindow): void {
@@ -61,26 +66,27 @@ const ignore = (): void => undefined;
 
 export class PinnedApp {
   readonly #deps: PinnedAppDependencies;
-  #waiting: string | undefined;
+  readonly #waiting: { pendingDeepLink: string | undefined };
 
   constructor(dependencies: PinnedAppDependencies) {
     this.#deps = dependencies;
+    this.#waiting = dependencies.waiting ?? { pendingDeepLink: undefined };
   }
 
   /** The site address kept until an app window can show it. */
   get waitingDeepLink(): string | undefined {
-    return this.#waiting;
+    return this.#waiting.pendingDeepLink;
   }
 
   /** Remembers a link for the first app window; a newer one replaces an older one. */
   setWaitingDeepLink(target: string | undefined): void {
-    if (target !== undefined) this.#waiting = target;
+    if (target !== undefined) this.#waiting.pendingDeepLink = target;
   }
 
   /** The waiting link, cleared: start-up's first page when there is one. */
   takeWaitingDeepLink(): string | undefined {
-    const target = this.#waiting;
-    this.#waiting = undefined;
+    const target = this.#waiting.pendingDeepLink;
+    this.#waiting.pendingDeepLink = undefined;
     return target;
   }
 
@@ -114,7 +120,7 @@ export class PinnedApp {
     if (this.#deps.platform === "darwin" && this.#deps.isHostReady()) this.#deps.stealFocus();
     const window = this.#liveAppWindow();
     if (window === undefined || this.#deps.offline?.isOffline() === true) {
-      this.#waiting = target;
+      this.#waiting.pendingDeepLink = target;
       this.showPinnedWindow();
       return;
     }

@@ -643,10 +643,11 @@ export interface HostNotification extends Events<NotificationEvents> {
   close(): void;
 }
 
-export interface RestoredNotification {
-  id: string;
-  title: string;
-  body: string;
+/** A notice an earlier run left in the notification centre, live again: its click and close arrive. */
+export interface RestoredNotification extends HostNotification {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
 }
 
 export interface HostNotifications {

@@ -7,12 +7,13 @@ import { SetupFlow } from "../setup/setup-flow.js";
 import { buildSetupPage, setupPageDir, setupPageSourceDir, setupPageUrl } from "../setup/setup-page-build.js";
 import { wireUpdates } from "../updates/update-install.js";
 import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
+import { BrowserSignIn } from "./browser-sign-in-feature.js";
 import { DisposableStore } from "./disposable-store.js";
 import type { LifecyclePhases } from "./lifecycle-phases.js";
 import { LazyLocalStack, type LocalStackFeature } from "./local-stack-feature.js";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
+import { createPinnedFeatures, type PinnedParts } from "./pinned-features.js";
 import {
-  showPinnedWindow,
   type EnvironmentVariables,
   type PerformanceMarkName,
   type RunnerResume,
@@ -158,6 +159,11 @@ export interface DesktopServices {
   readonly modules: DesktopHooks;
   readonly appWindow: AppWindowController;
   readonly pageBridge: PageBridge;
+  /**
+   * Brings the app forward: the app window, else the setup window; in a branded build the offline
+   * screen while the site is unreachable.
+   */
+  readonly bringForward: () => void;
   /** Releases everything above: subscriptions, handlers, timers, the stack's command in flight. */
   readonly store: DisposableStore;
 }
@@ -197,11 +203,29 @@ function setupModule(
   };
 }
 
+/** The branded build's modules in place of their off objects. */
+function pinnedModules(pinned: PinnedParts, open: (url: string) => void): Partial<DesktopHooks> {
+  return {
+    deepLinks: {
+      install: (argv) => pinned.installDeepLinks(argv),
+      first: (argv) => pinned.firstDeepLink(argv),
+      open,
+    },
+    notificationHistory: { adopt: () => pinned.adoptHistory() },
+    pinnedShell: {
+      installTray: () => pinned.shell.installTray(),
+      isOffline: () => pinned.shell.isOffline(),
+      showOfflineScreen: () => pinned.shell.showOffline(),
+    },
+  };
+}
+
 /**
  * Builds the application's controllers, in this order: the update controller (its framework loads
- * on the first check), the app window, the stack (created on first use), the setup flow, the page
- * bridge. It runs once the brand's fixed fields are set, so that every module sees them as built.
- * A member of `overrides` takes the place of the module the root would build for it.
+ * on the first check), in a branded build the pinned shell, the app notifications, the app window,
+ * the stack (created on first use), the setup flow, browser sign-in (its modules load on first
+ * use), the page bridge. It runs once the brand's fixed fields are set, so that every module sees
+ * them as built. A member of `overrides` takes the place of the module the root would build for it.
  */
 export function composeDesktop(
   context: DesktopContext,
@@ -221,9 +245,20 @@ export function composeDesktop(
   });
   store.add(() => updates.controller.dispose());
 
+  // The site operations and the notices; the pinned shell exactly in a branded build.
+  const site = createPinnedFeatures({
+    host,
+    state,
+    timers: context.timers,
+    appWindow: () => appWindow,
+  });
+  store.add(() => site.dispose());
+  const pinned = site.pinned;
+
   const appWindowHooks: AppWindowHooks = overrides.appWindow ?? {
     ...APP_WINDOW_FEATURES_OFF,
     ...updates.appWindow,
+    ...pinned?.appWindowHooks,
   };
   const appWindow = new AppWindowController({
     host,
@@ -253,30 +288,50 @@ export function composeDesktop(
   store.add(() => setup.dispose());
   store.add(appWindow.onOpenFailed((message) => setup.showSetupWindow(message)));
 
+  const signIn =
+    overrides.browserSignIn === undefined
+      ? new BrowserSignIn({ host, productName: () => state.PRODUCT_NAME })
+      : undefined;
+  if (signIn !== undefined) store.add(() => signIn.dispose());
+
   const modules: DesktopHooks = {
     deepLinks: DEEP_LINKS_OFF,
     sessionPermissions: SESSION_PERMISSIONS_OFF,
     notificationHistory: NOTIFICATION_HISTORY_OFF,
     applicationMenu: APPLICATION_MENU_OFF,
-    browserSignIn: BROWSER_SIGN_IN_OFF,
+    browserSignIn: signIn ?? BROWSER_SIGN_IN_OFF,
     localRunner: LOCAL_RUNNER_OFF,
     pinnedShell: PINNED_SHELL_OFF,
     resumePage: { read: () => updates.readResumePage() },
+    ...(pinned !== undefined ? pinnedModules(pinned, (url) => site.app.openDeepLink(url)) : {}),
     ...overrides,
-    pageBridge: { updates: updates.pageBridge, ...overrides.pageBridge },
+    pageBridge: {
+      updates: updates.pageBridge,
+      notices: { show: (request) => site.showNotice(request) },
+      ...(signIn !== undefined
+        ? {
+            oauth: {
+              open: (sender, url) => signIn.open(sender, url),
+              cancel: (url) => signIn.cancel(url),
+            },
+          }
+        : {}),
+      ...overrides.pageBridge,
+    },
     appWindow: appWindowHooks,
     localStack,
     setup,
   };
 
+  const bringForward = (): void => site.app.showPinnedWindow();
   const pageBridge = new PageBridge({
     bridge: host.bridge,
     state,
     appVersion: host.app.getVersion(),
-    bringForward: () => showPinnedWindow(state, context.timers),
+    bringForward,
     handlers: modules.pageBridge,
   });
   store.add(() => pageBridge.dispose());
 
-  return { modules, appWindow, pageBridge, store };
+  return { modules, appWindow, pageBridge, bringForward, store };
 }

@@ -15,6 +15,7 @@ import {
 } from "./composition-root.js";
 import { LifecyclePhases, type LifecyclePhase } from "./lifecycle-phases.js";
 import type { Host, HostSession, SessionFetchInit } from "../host/host.js";
+import { readBrandConfig } from "../brand/brand-config.js";
 import { loadHost } from "../host/load-host.js";
 import { managedLocalOpenUrl, resolveStartupTarget, type StartupTarget } from "../setup/setup-config.js";
 import { probeManagedStackVia, SETUP_TEXT } from "../setup/setup-flow.js";
@@ -30,7 +31,6 @@ import {
   PERFORMANCE_MARKS,
   readShellEnvironment,
   revealWindow,
-  showPinnedWindow,
   type EnvironmentVariables,
   type MarkTimeline,
   type PerformanceMarkName,
@@ -358,9 +358,9 @@ export class DesktopMain {
     }
   }
 
-  /** Brings the app window, else the setup window, forward. */
+  /** Brings the app forward (in a branded build the offline screen while the site is away). */
   showPinnedWindow(): void {
-    showPinnedWindow(this.state, this.#timers);
+    this.services.bringForward();
   }
 
   get #timers(): ShellTimers {
@@ -475,15 +475,20 @@ function reportStartupFailure(): void {
   process.stderr.write(`${STARTUP_FAILURE_MESSAGE}\n`);
 }
 
-/** Runs the application in this process, on the host it finds. */
-export async function runDesktop(): Promise<DesktopMain> {
-  const host = await loadHost({ appPath: applicationFolder() });
+/**
+ * Runs the application in this process, on the host it finds. A launch from the tree may name the
+ * application folder, as Electron is given one: a branded build's folder carries its package
+ * metadata with the brand fields.
+ */
+export async function runDesktop(appFolder: string = applicationFolder()): Promise<DesktopMain> {
+  const host = await loadHost({ appPath: appFolder });
   const desktop = await startDesktop({
     host,
     env: process.env,
     argv: process.argv,
     timeline: performance,
     timers: systemTimers(),
+    readBrand: readBrandConfig,
     signals: process,
   });
   // A start-up that cannot complete leaves nothing running behind it.
@@ -506,9 +511,12 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
-  runDesktop().catch(() => {
+/** Runs the application as this process's entry; a launcher from the tree names its folder. */
+export function launchDesktop(appFolder?: string): void {
+  runDesktop(appFolder).catch(() => {
     reportStartupFailure();
     process.exitCode = 1;
   });
 }
+
+if (isEntryModule()) launchDesktop();
