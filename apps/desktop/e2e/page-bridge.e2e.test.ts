@@ -5,18 +5,24 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../app/host/host.js";
 import type { RunnerStatusAnswer } from "../app/bridge/app-bridge-contract.js";
+import { appBridgeChannel, type AppBridgeRequestName } from "../app/bridge/app-bridge-contract.js";
+import { CHROMIUM_BRIDGE_BINDING } from "../app/host/chromium/chromium-channel.js";
 import { eventually, launchApp, type RunningApp } from "./app-harness.js";
 
 /**
  * An inner frame's page: it makes the bridge call named in its fragment and posts the outcome to
- * its parent (a cross-origin parent cannot reach into it).
+ * its parent (a cross-origin parent cannot reach into it). Without a bridge it does what a hostile
+ * frame can still do: it sends the request named in the fragment to the host's binding itself.
  */
 const FRAME_PAGE = `<!doctype html><script>
-  const call = decodeURIComponent(location.hash.slice(1));
+  const { call, raw } = JSON.parse(decodeURIComponent(location.hash.slice(1)));
   const post = (outcome) => parent.postMessage(outcome, "*");
   const desktop = window.halvexDesktop;
-  if (desktop === undefined) post({ noBridge: true });
-  else Promise.resolve().then(() => new Function("desktop", "return desktop." + call)(desktop))
+  const binding = window[${JSON.stringify(CHROMIUM_BRIDGE_BINDING)}];
+  if (desktop === undefined) {
+    Promise.resolve(binding?.({ kind: "invoke", name: raw.name, payload: raw.args }))
+      .then((reply) => post({ noBridge: true, raw: reply }), (error) => post({ noBridge: true, rawFailed: String(error) }));
+  } else Promise.resolve().then(() => new Function("desktop", "return desktop." + call)(desktop))
     .then((value) => post({ ok: value }), (error) => post({ failed: String(error.message) }));
 </script>`;
 
@@ -88,8 +94,16 @@ function mainWindow(): HostWindow {
 
 const run = (code: string): Promise<unknown> => mainWindow().page.executeJavaScript(code);
 
-/** Runs a bridge call inside an inner frame of the app page and answers its outcome. */
-async function fromInnerFrame(origin: string, call: string): Promise<unknown> {
+/**
+ * Runs a bridge call inside an inner frame of the app page and answers its outcome; `raw` is the
+ * request the frame sends to the host's binding itself when it has no bridge.
+ */
+async function fromInnerFrame(
+  origin: string,
+  call: string,
+  raw: { name: AppBridgeRequestName; args: unknown[] },
+): Promise<unknown> {
+  const fragment = JSON.stringify({ call, raw: { name: appBridgeChannel(raw.name), args: raw.args } });
   return run(`new Promise((resolve) => {
     const frame = document.createElement("iframe");
     const done = (event) => {
@@ -99,7 +113,7 @@ async function fromInnerFrame(origin: string, call: string): Promise<unknown> {
       resolve(event.data);
     };
     window.addEventListener("message", done);
-    frame.src = ${JSON.stringify(origin)} + "/frame#" + encodeURIComponent(${JSON.stringify(call)});
+    frame.src = ${JSON.stringify(origin)} + "/frame#" + encodeURIComponent(${JSON.stringify(fragment)});
     document.body.append(frame);
   })`);
 }
@@ -128,21 +142,25 @@ describe("the navigation guard", () => {
 describe("the bridge's sender checks", () => {
   it("answers the app's main frame and refuses an inner frame of the same page", async () => {
     await expect(run("window.halvexDesktop.localRunner.status()")).resolves.toEqual(runnerStatus);
-    await expect(fromInnerFrame(site.url, "localRunner.status()")).resolves.toEqual({
-      failed: "Invalid request.",
-    });
+    await expect(
+      fromInnerFrame(site.url, "localRunner.status()", { name: "local-runner.status", args: [] }),
+    ).resolves.toEqual({ noBridge: true, raw: { ok: false, message: "Invalid request." } });
     expect(runnerCalls).toEqual(["status"]);
   });
 
   it("refuses an inner frame of another origin", async () => {
-    await expect(fromInnerFrame(other.url, "localRunner.enable('space-1')")).resolves.toEqual({
-      failed: "Invalid request.",
-    });
     await expect(
-      fromInnerFrame(other.url, "notifications.show({ title: 't', body: 'b', tag: 'x' })"),
-    ).resolves.toEqual({
-      ok: false,
-    });
+      fromInnerFrame(other.url, "localRunner.enable('space-1')", {
+        name: "local-runner.enable",
+        args: ["space-1"],
+      }),
+    ).resolves.toEqual({ noBridge: true, raw: { ok: false, message: "Invalid request." } });
+    await expect(
+      fromInnerFrame(other.url, "notifications.show({ title: 't', body: 'b', tag: 'x' })", {
+        name: "notifications.show",
+        args: [{ title: "t", body: "b", tag: "x" }],
+      }),
+    ).resolves.toEqual({ noBridge: true, raw: { ok: true, value: false } });
     expect(runnerCalls).toEqual(["status"]);
   });
 
@@ -150,7 +168,9 @@ describe("the bridge's sender checks", () => {
     // The frame's next request is answered after its subscription was handled (arrival order).
     const subscribe =
       'notifications.onOpen(() => undefined) && desktop.window.state().then(() => "subscribed")';
-    await expect(fromInnerFrame(site.url, subscribe)).resolves.toEqual({ ok: "subscribed" });
+    await expect(
+      fromInnerFrame(site.url, subscribe, { name: "notifications.listening", args: [] }),
+    ).resolves.toEqual({ noBridge: true, raw: { ok: true } });
     expect(app.desktop.state.noticeListener).toBeUndefined();
     await run("window.halvexDesktop.notifications.onOpen(() => undefined)");
     await eventually(() => app.desktop.state.noticeListener === mainWindow().page);

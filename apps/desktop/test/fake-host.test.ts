@@ -26,6 +26,10 @@ const driver: ContractDriver = {
       ...(frame === "inner" && inner ? { frameUrl: inner.url, isMainFrame: false } : {}),
     });
   },
+  hasBridge(page, frame) {
+    // As on the engines: the bridge script runs in the top frame only.
+    return Promise.resolve(frame === "main" && fake(page).options.bridge !== undefined);
+  },
   received(page) {
     return Promise.resolve(fake(page).sent.map((m) => ({ name: m.channel, payload: m.payload })));
   },

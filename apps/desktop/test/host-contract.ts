@@ -25,8 +25,14 @@ export interface ContractDriver {
   navigateFromPage(page: HostPage, url: string): Promise<void>;
   /** `window.open` from the page; answers the popup's window when one opened. */
   openFromPage(page: HostPage, url: string, frameName: string): Promise<HostWindow | undefined>;
-  /** A bridge request from the page's main frame or its (cross-origin) inner frame. */
+  /**
+   * A bridge request from the page's main frame (through its bridge script) or from its
+   * cross-origin inner frame, which has no bridge script and sends by whatever raw means the
+   * engine leaves it, as a hostile frame would.
+   */
   invokeFrom(page: HostPage, frame: "main" | "inner", name: string, payload: unknown): Promise<BridgeReply>;
+  /** Whether the page's bridge script runs in that frame. */
+  hasBridge(page: HostPage, frame: "main" | "inner"): Promise<boolean>;
   /** Host-to-page messages the page's bridge script received. */
   received(page: HostPage): Promise<{ name: string; payload: unknown }[]>;
   /** The visible text of the page's document. */
@@ -255,7 +261,7 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
   });
 
   describe("bridge", () => {
-    it("answers a request with the real sender of the main frame and of a cross-origin inner frame", async () => {
+    it("runs the bridge in the main frame only, and names the real sender of any request, an inner frame's too", async () => {
       const senders: { window: HostWindow | undefined; url: string; origin: string; isMainFrame: boolean }[] =
         [];
       const off = host.bridge.handle("contract:echo", ({ sender, payload }) => {
@@ -265,6 +271,8 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       try {
         const window = await open("/frame-host");
         await until(() => (window.page.frames().length > 1 ? true : undefined), "the inner frame");
+        expect(await driver.hasBridge(window.page, "main")).toBe(true);
+        expect(await driver.hasBridge(window.page, "inner")).toBe(false);
         expect(await driver.invokeFrom(window.page, "main", "contract:echo", { n: 1 })).toEqual({
           ok: true,
           value: { echoed: { n: 1 } },

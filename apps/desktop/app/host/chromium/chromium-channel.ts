@@ -1,5 +1,5 @@
 // Page side of the Chromium host's bridge. Bundled with a page script and run before the page's
-// own scripts in every frame. The host exposes one binding per context; it identifies the real
+// own scripts in the top frame. The host exposes one binding per context; it identifies the real
 // sending frame itself, so nothing here is trusted by the host.
 import { bridgeReplyValue, PageListeners, type PageChannel } from "../page-channel.js";
 

@@ -7,7 +7,10 @@ import type { BridgeReply } from "../page-channel.js";
 import { startContractSite } from "../../../test/contract-site.js";
 import { CONTRACT_BRIDGE, describeHostContract, type ContractDriver } from "../../../test/host-contract.js";
 import { createChromiumHost, type ChromiumHost } from "./chromium-host.js";
+import { CHROMIUM_BRIDGE_BINDING } from "./chromium-channel.js";
 import type { ChromiumPage } from "./chromium-page.js";
+
+type RawBinding = (envelope: { kind: "invoke"; name: string; payload: unknown }) => Promise<unknown>;
 
 const APP_PATH = fileURLToPath(new URL("../../..", import.meta.url));
 const CONTRACT_SCRIPT = fileURLToPath(new URL("../../../test/contract-bridge.ts", import.meta.url));
@@ -23,6 +26,13 @@ function driverPage(page: HostPage) {
   const driver = (page as ChromiumPage).driverPage();
   if (!driver) throw new Error("The page has not opened yet.");
   return driver;
+}
+
+function frameOf(page: HostPage, frame: "main" | "inner") {
+  const p = driverPage(page);
+  const target = frame === "main" ? p.mainFrame() : p.frames().find((f) => f.parentFrame() !== null);
+  if (!target) throw new Error("No inner frame.");
+  return target;
 }
 
 async function closedPort(): Promise<number> {
@@ -80,10 +90,26 @@ function chromiumDriver(host: ChromiumHost): ContractDriver {
       const opened: HostWindow | undefined = wrapped.window();
       return opened;
     },
+    async hasBridge(page, frame) {
+      const target = frameOf(page, frame);
+      return target.evaluate(
+        () => typeof (globalThis as Partial<ContractGlobal>).contractBridge === "object",
+      );
+    },
     async invokeFrom(page, frame, name, payload) {
-      const p = driverPage(page);
-      const target = frame === "main" ? p.mainFrame() : p.frames().find((f) => f.parentFrame() !== null);
-      if (!target) throw new Error("No inner frame.");
+      const target = frameOf(page, frame);
+      if (frame === "inner") {
+        // No bridge script here: the frame calls the host's binding itself, as a hostile one would.
+        return target.evaluate(
+          ([binding, n, data]) =>
+            (globalThis as unknown as Record<string, RawBinding>)[binding]?.({
+              kind: "invoke",
+              name: n,
+              payload: data,
+            }) as Promise<BridgeReply>,
+          [CHROMIUM_BRIDGE_BINDING, name, payload] as const,
+        );
+      }
       return target.evaluate(
         ([n, data]) =>
           (globalThis as unknown as ContractGlobal).contractBridge.invoke(n, data).then(

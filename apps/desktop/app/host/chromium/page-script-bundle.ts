@@ -40,8 +40,13 @@ export async function bundlePageScript(name: string, entry = pageScriptPath(name
   return file.text;
 }
 
-/** The text run in each frame: the bundle inside a scope that holds this window's settings. */
+/**
+ * The text run before each document's own scripts: the bundle inside a scope that holds this
+ * window's settings. The engine runs it in every frame; it starts in the top frame only, so an
+ * inner (often third-party) frame never gets the page's bridge. `window.top` cannot be redefined
+ * by the frame's own scripts, and this runs before them. The host still checks every sender.
+ */
 export function pageScriptSource(bundle: string, platform: string, argv: readonly string[]): string {
   const settings = JSON.stringify({ platform, argv: [...argv] });
-  return `(() => {\nconst __halvexChannelSettings = ${settings};\n${bundle}\n})();`;
+  return `(() => {\nif (window.top !== window) return;\nconst __halvexChannelSettings = ${settings};\n${bundle}\n})();`;
 }
