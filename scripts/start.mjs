@@ -3,34 +3,119 @@
 //   npm start                    a reference server on a free loopback port, and the app opened on it
 //   HALVEX_WEB_URL=... npm start the app opened on that address, no server
 //   npm start -- --no-server     no server; the app follows its saved setup (setup screen on a first run)
+//   npm start -- --brand quillmere
+//                                the branded build, pinned to a reference server on a free loopback port;
+//                                in a terminal, Enter stops the server and Enter again starts it on the
+//                                same port (a reload of the app meanwhile shows its offline screen)
+//   npm start -- --brand quillmere quillmere://127.0.0.1:PORT/app/thread/7
+//                                a second launch with a deep link: the running branded app opens it
 //
 // The app runs under Electron when its runtime is installed, otherwise on the Chromium on PATH.
 // Every HALVEX_ variable passes through to the app. Whatever this command started is stopped when
 // the app quits or when the command is interrupted.
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { ensureDeps, root } from "./ensure-deps.mjs";
 
-const USAGE = "Usage: npm start [-- --no-server]";
+const USAGE = "Usage: npm start [-- --no-server | --brand quillmere [deep link]]";
+
+/**
+ * The package metadata of each branded build that runs from the tree, as its packager writes it;
+ * the pinned server is the reference server over loopback http, added at start.
+ */
+const BRANDS = {
+  quillmere: {
+    name: "quillmere",
+    productName: "Quillmere",
+    desktopAppId: "example.quillmere.desktop",
+    desktopProtocol: "quillmere",
+    desktopLocalRunner: true,
+  },
+};
+/** The path of the pinned server, as the brand's hosted web app has it. */
+const BRAND_SERVER_PATH = "/app";
+const DESKTOP = join(root, "apps", "desktop");
 const SERVER_START_TIMEOUT_MS = 30_000;
 // The reason stays out of the console line: an error's text may hold paths or addresses.
 const START_FAILED = "✗ Halvex Desktop could not be started.";
 
+function usageError(message) {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
 function parseArgs(args) {
   let server = true;
-  for (const arg of args) {
+  let brand;
+  const links = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
     if (arg === "--no-server") server = false;
-    else if (arg === "--help" || arg === "-h") {
+    else if (arg === "--brand") {
+      brand = args[index + 1];
+      index += 1;
+      if (!brand || !Object.hasOwn(BRANDS, brand)) usageError(`Unknown brand: ${brand ?? ""}`);
+    } else if (arg === "--help" || arg === "-h") {
       console.log(USAGE);
       process.exit(0);
+    } else if (/^[a-z][a-z0-9-]*:\/\//i.test(arg)) {
+      links.push(arg);
     } else {
-      console.error(`Unknown argument: ${arg}\n${USAGE}`);
-      process.exit(2);
+      usageError(`Unknown argument: ${arg}`);
     }
   }
-  return { server };
+  if (brand === undefined && links.length > 0) usageError("A deep link needs --brand.");
+  if (brand !== undefined && !server && links.length === 0)
+    usageError("--brand runs with its reference server.");
+  return { server, brand, links };
+}
+
+/**
+ * The site a deep link of the tree's branded run names (its host on this computer), as the pinned
+ * server of a launch that only hands the link over; undefined for any other link.
+ */
+function linkSite(link, scheme) {
+  const prefix = `${scheme}://`;
+  if (!link.toLowerCase().startsWith(prefix)) return undefined;
+  try {
+    const site = new URL(`http://${link.slice(prefix.length)}`);
+    const loopback =
+      site.hostname === "localhost" || site.hostname.startsWith("127.") || site.hostname === "[::1]";
+    return loopback ? `${site.origin}${BRAND_SERVER_PATH}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A branded build's application folder for a run from the tree: the package metadata with the brand
+ * fields, and the application's own modules and build beside it.
+ */
+async function brandedAppFolder(brand, serverUrl) {
+  const folder = await mkdtemp(join(tmpdir(), `${brand}-app-`));
+  const stock = JSON.parse(readFileSync(join(DESKTOP, "package.json"), "utf8"));
+  const metadata = {
+    ...BRANDS[brand],
+    version: stock.version,
+    private: true,
+    type: "module",
+    main: stock.main,
+    desktopServerUrl: serverUrl,
+  };
+  await writeFile(join(folder, "package.json"), `${JSON.stringify(metadata, null, 2)}\n`);
+  await symlink(join(DESKTOP, "app"), join(folder, "app"), "dir");
+  await symlink(join(DESKTOP, "dist"), join(folder, "dist"), "dir");
+  const mainModule = pathToFileURL(join(DESKTOP, "app", "shell", "main.ts")).href;
+  await writeFile(
+    join(folder, "launch.mjs"),
+    `import { launchDesktop } from ${JSON.stringify(mainModule)};\nlaunchDesktop(${JSON.stringify(folder)});\n`,
+  );
+  return folder;
 }
 
 /** The Electron executable when its runtime was downloaded; undefined otherwise. */
@@ -45,10 +130,10 @@ function electronExecutable() {
 
 const tsx = join(root, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
 
-/** Starts the reference server on a free loopback port; resolves with the child and its address. */
-function startReferenceServer() {
+/** Starts the reference server on a loopback port (0: a free one); resolves with the child and its address. */
+function startReferenceServer(port = 0) {
   return new Promise((resolve, reject) => {
-    const child = spawnGroup(tsx, [join(root, "apps", "reference-server", "src", "cli.ts"), "0"], {
+    const child = spawnGroup(tsx, [join(root, "apps", "reference-server", "src", "cli.ts"), String(port)], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -124,12 +209,51 @@ async function buildForElectron() {
   await buildDesktop();
 }
 
+/**
+ * In a terminal, Enter stops the reference server and Enter again starts it on the same port, so
+ * that a person sees the branded app's offline screen and its recovery.
+ */
+function offerServerSwitch(server, children, isStopping) {
+  if (!process.stdin.isTTY) return;
+  const port = new URL(server.url).port;
+  let current = server.child;
+  let busy = false;
+  console.log(
+    "» Press Enter to stop the reference server (reloading the app then shows its offline screen), Enter again to start it on the same port.",
+  );
+  process.stdin.on("data", async () => {
+    if (busy || isStopping()) return;
+    busy = true;
+    try {
+      if (current) {
+        const child = current;
+        current = undefined;
+        children.splice(children.indexOf(child), 1);
+        await stop(child);
+        console.log("» Reference server stopped.");
+      } else {
+        const started = await startReferenceServer(Number(port));
+        current = started.child;
+        children.push(current);
+        console.log(`» Reference server back at ${started.url}`);
+      }
+    } catch {
+      console.error("✗ The reference server could not start again on its port.");
+    } finally {
+      busy = false;
+    }
+  });
+  process.stdin.unref?.();
+}
+
 async function main() {
   ensureDeps();
   const options = parseArgs(process.argv.slice(2));
   const env = { ...process.env };
   const webUrl = env.HALVEX_WEB_URL?.trim();
+  const brand = options.brand;
   let server;
+  let appFolder;
 
   const children = [];
   let stopping = false;
@@ -137,12 +261,34 @@ async function main() {
     if (stopping) return;
     stopping = true;
     for (const child of children.reverse()) await stop(child);
+    if (appFolder) await rm(appFolder, { recursive: true, force: true }).catch(() => undefined);
     process.exit(code);
   };
   process.on("SIGINT", () => void stopAll(130));
   process.on("SIGTERM", () => void stopAll(143));
 
-  if (options.server && !webUrl) {
+  if (brand !== undefined) {
+    const scheme = BRANDS[brand].desktopProtocol;
+    let serverUrl;
+    if (options.links.length > 0) {
+      // A second launch hands its link to the running app; without one it opens the link's own site.
+      serverUrl = linkSite(options.links[0], scheme);
+      if (!serverUrl)
+        usageError(`The deep link must be ${scheme}:// followed by a loopback host of the reference server.`);
+    } else {
+      console.log("» Starting the reference server…");
+      server = await startReferenceServer();
+      children.push(server.child);
+      serverUrl = `${server.url}${BRAND_SERVER_PATH}`;
+      const { host } = new URL(server.url);
+      console.log(`» Reference server at ${server.url} (bot console: ${server.url}/console)`);
+      console.log(
+        `» Deep links: npm start -- --brand ${brand} ${scheme}://${host}${BRAND_SERVER_PATH}/thread/7`,
+      );
+      offerServerSwitch(server, children, () => stopping);
+    }
+    appFolder = await brandedAppFolder(brand, serverUrl);
+  } else if (options.server && !webUrl) {
     console.log("» Starting the reference server…");
     server = await startReferenceServer();
     children.push(server.child);
@@ -156,23 +302,20 @@ async function main() {
   }
 
   const electron = electronExecutable();
+  const product = brand === undefined ? "Halvex Desktop" : BRANDS[brand].productName;
+  const opensOn = brand === undefined ? env.HALVEX_WEB_URL : undefined;
+  const on = opensOn ? ` on ${opensOn}` : "";
+  const links = options.links;
   let app;
   if (electron) {
     console.log("» Building for Electron…");
     await buildForElectron();
-    console.log(
-      `» Opening Halvex Desktop under Electron${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
-    );
-    app = spawnGroup(electron, [join(root, "apps", "desktop")], { cwd: root, env, stdio: "inherit" });
+    console.log(`» Opening ${product} under Electron${on}…`);
+    app = spawnGroup(electron, [appFolder ?? DESKTOP, ...links], { cwd: root, env, stdio: "inherit" });
   } else {
-    console.log(
-      `» Opening Halvex Desktop on the Chromium host${env.HALVEX_WEB_URL ? ` on ${env.HALVEX_WEB_URL}` : ""}…`,
-    );
-    app = spawnGroup(tsx, [join(root, "apps", "desktop", "app", "shell", "main.ts")], {
-      cwd: root,
-      env,
-      stdio: "inherit",
-    });
+    console.log(`» Opening ${product} on the Chromium host${on}…`);
+    const entry = appFolder ? join(appFolder, "launch.mjs") : join(DESKTOP, "app", "shell", "main.ts");
+    app = spawnGroup(tsx, [entry, ...links], { cwd: root, env, stdio: "inherit" });
   }
   children.push(app);
   app.once("error", () => {
