@@ -68,6 +68,21 @@ async function opensInside(
 }
 
 /**
+ * The content of an opened file as its size was when it was opened: one read in the common case.
+ * Packaged files do not change; one that shrank meanwhile is answered as far as it goes.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Uint8Array> {
+  const body = new Uint8Array(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(body, filled, size - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled < size ? body.subarray(0, filled) : body;
+}
+
+/**
  * Reads a packaged file (its content only when `withBody`). A missing entry, a folder, anything
  * but a regular file, a link, and a file that is not inside `realRoot` (a real location) are a
  * miss; any other failure is thrown and fails the request.
@@ -89,8 +104,7 @@ export async function readRendererAsset(
     if (!opened.isFile()) return MISS;
     if (!(await opensInside(handle, opened, realRoot, file))) return MISS;
     if (!withBody) return { found: true, body: undefined };
-    const body = await handle.readFile();
-    return { found: true, body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+    return { found: true, body: await readWhole(handle, opened.size) };
   } catch (error) {
     if (isRendererAssetMiss(error)) return MISS;
     throw error;
