@@ -7,6 +7,7 @@ export function startBridge(channel: PageChannel): void {
   channel.expose("contractBridge", {
     platform: channel.platform,
     argv: [...channel.argv],
+    nativeFrame: channel.nativeFrame,
     invoke: (name: string, payload?: unknown) => channel.invoke(name, payload),
     send: (name: string, payload?: unknown) => channel.send(name, payload),
     received: () => received.map((entry) => ({ ...entry })),

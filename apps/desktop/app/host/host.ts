@@ -89,7 +89,9 @@ export type HostCapability =
   | "hide-window"
   | "cancel-close"
   | "dock"
-  | "taskbar";
+  | "taskbar"
+  /** Windows without the system's frame; without it every window has the frame, whatever it asked. */
+  | "frameless-windows";
 
 // ---------------------------------------------------------------------------------------------
 // Windows

@@ -10,6 +10,12 @@ export interface PageChannel {
   readonly platform: string;
   /** The arguments the window's options gave the script. */
   readonly argv: readonly string[];
+  /**
+   * True when the window shows the system's own frame and title bar with its window buttons:
+   * its options asked for a frame, or the host cannot make frameless windows (a page then draws
+   * no window buttons of its own). Absent where the host does not tell.
+   */
+  readonly nativeFrame?: boolean;
   /** A request to the host; resolves with the handler's answer or rejects with its message. */
   invoke(name: string, payload?: unknown): Promise<unknown>;
   /** A one-way message to the host. */

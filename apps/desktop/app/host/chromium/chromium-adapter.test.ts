@@ -125,6 +125,8 @@ describe("chromium adapter", () => {
       for (const args of commandLines) {
         expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
         expect(args.includes("--no-sandbox")).toBe(root);
+        // No browser warning bar about the missing sandbox in any window.
+        expect(args.some((arg) => arg === "--test-type" || arg.startsWith("--test-type="))).toBe(root);
       }
       window.destroy();
     });
@@ -158,6 +160,7 @@ describe("chromium adapter", () => {
           "cancel-close",
           "dialogs",
           "dock",
+          "frameless-windows",
           "hide-window",
           "idle-time",
           "native-menus",
@@ -203,6 +206,16 @@ describe("chromium adapter", () => {
       } finally {
         off();
       }
+    });
+
+    it("tells a page that its window has the system's frame, even where the window asked for none", async () => {
+      const window = host.createWindow({
+        frame: false,
+        page: { partition: "adapter-frame", bridge: { script: CONTRACT_BRIDGE } },
+      });
+      await window.page.loadURL(`${site.a}/page`);
+      expect(await window.page.executeJavaScript("contractBridge.nativeFrame")).toBe(true);
+      window.destroy();
     });
 
     it("runs the bridge script and host scripts in a page whose content policy forbids scripts", async () => {

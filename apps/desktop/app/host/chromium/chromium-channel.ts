@@ -8,7 +8,7 @@ export const CHROMIUM_BRIDGE_BINDING = "__halvexHostBridge";
 export const CHROMIUM_BRIDGE_RECEIVER = "__halvexHostMessage";
 export const CHROMIUM_TITLE_BINDING = "__halvexTitleChanged";
 
-declare const __halvexChannelSettings: { platform: string; argv: string[] };
+declare const __halvexChannelSettings: { platform: string; argv: string[]; nativeFrame: boolean };
 
 type Binding = (envelope: { kind: "invoke" | "send"; name: string; payload: unknown }) => Promise<unknown>;
 
@@ -37,6 +37,7 @@ export function chromiumChannel(): PageChannel {
   return {
     platform: settings.platform,
     argv: Object.freeze([...settings.argv]),
+    nativeFrame: settings.nativeFrame,
     async invoke(name, payload) {
       if (!binding) throw new Error("The desktop bridge is not available.");
       const reply = bridgeReplyValue(await binding({ kind: "invoke", name, payload }));

@@ -40,7 +40,8 @@ import { PopupGate } from "./popup-gate.js";
  * What Chromium has no equivalent for. The services answer their degraded value: no tray,
  * notifications unsupported, dialogs answer their cancel button, no safe storage, idle time
  * unknown, menus kept but never drawn, a window minimised instead of hidden, a person's close
- * not held, no dock or taskbar.
+ * not held, no dock or taskbar, and every window framed by the window manager (its pages learn
+ * so through their channel and draw no window buttons of their own).
  *
  * Also short of Electron here: a person's close of the last
  * window ends that browser process (the next window relaunches it). With a display, windows of
@@ -58,6 +59,7 @@ export const CHROMIUM_UNAVAILABLE: ReadonlySet<HostCapability> = new Set<HostCap
   "cancel-close",
   "dock",
   "taskbar",
+  "frameless-windows",
 ]);
 
 const HEADLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -194,6 +196,10 @@ export class ChromiumHost implements Host, PageRegistry<ChromiumPage, ChromiumWi
 
   #launchArgs(): string[] {
     const args = ["--no-first-run", "--no-default-browser-check", "--disable-background-networking"];
+    // Without the sandbox (only as root, where Chromium refuses to start with it) every window
+    // would carry the browser's warning bar about that flag; the test-type switch, which the
+    // driver's own app launcher passes too, leaves it out. The sandbox itself stays on elsewhere.
+    if (!this.#sandboxed()) args.push("--test-type=");
     for (const { name, value } of this.app.switches)
       args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     return args;

@@ -221,7 +221,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
     const bridge = this.options.page?.bridge;
     if (bridge) {
       const bundle = await this.runtime.pageScript(bridge.script);
-      await page.addInitScript(pageScriptSource(bundle, this.runtime.platform, bridge.args ?? []));
+      // Every window of this host is framed by the window manager: the page is told so.
+      await page.addInitScript(pageScriptSource(bundle, this.runtime.platform, bridge.args ?? [], true));
     }
     return page;
   }

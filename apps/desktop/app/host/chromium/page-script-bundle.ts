@@ -46,7 +46,12 @@ export async function bundlePageScript(name: string, entry = pageScriptPath(name
  * inner (often third-party) frame never gets the page's bridge. `window.top` cannot be redefined
  * by the frame's own scripts, and this runs before them. The host still checks every sender.
  */
-export function pageScriptSource(bundle: string, platform: string, argv: readonly string[]): string {
-  const settings = JSON.stringify({ platform, argv: [...argv] });
+export function pageScriptSource(
+  bundle: string,
+  platform: string,
+  argv: readonly string[],
+  nativeFrame: boolean,
+): string {
+  const settings = JSON.stringify({ platform, argv: [...argv], nativeFrame });
   return `(() => {\nif (window.top !== window) return;\nconst __halvexChannelSettings = ${settings};\n${bundle}\n})();`;
 }

@@ -2,7 +2,7 @@
 // cross into the page: listeners never receive Electron's event object.
 import { contextBridge, ipcRenderer } from "electron";
 import { bridgeReplyValue, PageListeners, type PageChannel } from "../page-channel.js";
-import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND } from "./ipc-channels.js";
+import { IPC_INVOKE, IPC_MESSAGE, IPC_SEND, NATIVE_FRAME_ARG } from "./ipc-channels.js";
 
 export function electronChannel(): PageChannel {
   const listeners = new PageListeners();
@@ -10,6 +10,7 @@ export function electronChannel(): PageChannel {
   return {
     platform: process.platform,
     argv: Object.freeze([...process.argv]),
+    nativeFrame: process.argv.includes(NATIVE_FRAME_ARG),
     async invoke(name, payload) {
       // The engine's own failures (a payload it cannot copy, no handler, a host error) carry raw
       // text: the page gets the fixed failure instead.

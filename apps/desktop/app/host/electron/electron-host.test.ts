@@ -195,7 +195,7 @@ const electron = vi.hoisted(() => {
 vi.mock("electron", () => electron.module);
 
 const { createElectronHost } = await import("./electron-host.js");
-const { IPC_INVOKE, IPC_SEND } = await import("./ipc-channels.js");
+const { IPC_INVOKE, IPC_SEND, NATIVE_FRAME_ARG } = await import("./ipc-channels.js");
 const { BRIDGE_FAILED_MESSAGE, BridgeError, LoadError } = await import("../host.js");
 
 type Native = InstanceType<typeof electron.BrowserWindow>;
@@ -373,8 +373,10 @@ describe("electron adapter", () => {
       webSecurity: true,
       partition: "persist:halvex-abc",
       preload: "/opt/halvex/resources/app/dist/pages/app-bridge.cjs",
-      additionalArguments: ["--halvex-integrated-titlebar"],
+      additionalArguments: ["--halvex-integrated-titlebar", NATIVE_FRAME_ARG],
     });
+    const frameless = host.createWindow({ frame: false, page: { bridge: { script: "app-bridge" } } });
+    expect(nativeOf(frameless.id).options["webPreferences"]).toMatchObject({ additionalArguments: [] });
     const plain = host.createWindow({ width: 520, height: 360 });
     const plainPrefs = nativeOf(plain.id).options["webPreferences"] as Record<string, unknown>;
     expect(plainPrefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });

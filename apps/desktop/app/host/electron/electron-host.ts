@@ -57,7 +57,7 @@ import type { ElectronRuntime } from "./electron-runtime.js";
 import { ElectronSession, ElectronSessions } from "./electron-session.js";
 import { ElectronTray } from "./electron-tray.js";
 import { ElectronWindow } from "./electron-window.js";
-import { IPC_INVOKE, IPC_SEND } from "./ipc-channels.js";
+import { IPC_INVOKE, IPC_SEND, NATIVE_FRAME_ARG } from "./ipc-channels.js";
 
 /** The page settings that differ between windows; none of them touches security. */
 type PagePreferences = Pick<
@@ -192,7 +192,10 @@ export class ElectronHost implements Host, ElectronRuntime {
         ...(page?.bridge
           ? {
               preload: join(app.getAppPath(), "dist", "pages", `${page.bridge.script}.cjs`),
-              additionalArguments: [...(page.bridge.args ?? [])],
+              additionalArguments: [
+                ...(page.bridge.args ?? []),
+                ...(options.frame === false ? [] : [NATIVE_FRAME_ARG]),
+              ],
             }
           : {}),
       },

@@ -7,3 +7,6 @@ export const IPC_INVOKE = "halvex:invoke";
 export const IPC_SEND = "halvex:send";
 /** A message from the host to a page. */
 export const IPC_MESSAGE = "halvex:message";
+
+/** The preload argument of a window that has the system's frame (its page draws no window buttons). */
+export const NATIVE_FRAME_ARG = "--halvex-host-native-frame";
