@@ -1,9 +1,10 @@
 // Runs Halvex Desktop in this process on the Chromium host (headless), with a recording setup
 // window and a recording system browser, for end-to-end tests against the reference server.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readBrandConfig } from "../app/brand/brand-config.js";
 import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chromium-host.js";
 import type { HostWindow } from "../app/host/host.js";
 import type { SetupHooks } from "../app/shell/composition-root.js";
@@ -33,6 +34,38 @@ export interface LaunchOptions {
   readonly hooks?: Partial<DesktopHooks>;
   /** Called with every window as it is created (to act at a chosen moment). */
   readonly onWindow?: (window: HostWindow) => void;
+  /** The application folder (a branded build's has the brand fields); this tree's by default. */
+  readonly appPath?: string;
+  /** The profile folder that holds the single-instance lock; a fresh one by default. */
+  readonly userDataDir?: string;
+  /** The process's command-line arguments as the app reads them. */
+  readonly argv?: readonly string[];
+  /** Called with the host before the app starts on it (to stand in for a platform service). */
+  readonly prepareHost?: (host: ChromiumHost) => void;
+}
+
+/** The brand fields of the Quillmere build, as its packager writes them. */
+export const QUILLMERE_BRAND = {
+  name: "quillmere",
+  productName: "Quillmere",
+  desktopAppId: "example.quillmere.desktop",
+  desktopProtocol: "quillmere",
+  desktopLocalRunner: true,
+} as const;
+
+/**
+ * An application folder of the Quillmere build pinned to `serverUrl`: this tree's package metadata
+ * with the brand fields. Removed with the folder it answers.
+ */
+export async function brandedAppFolder(serverUrl: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "quillmere-e2e-"));
+  const stock = JSON.parse(await readFile(join(APP_FOLDER, "package.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
+  const metadata = { ...stock, ...QUILLMERE_BRAND, desktopServerUrl: serverUrl };
+  await writeFile(join(folder, "package.json"), JSON.stringify(metadata));
+  return folder;
 }
 
 /** A timeline of this run only (the process's own keeps marks across tests). */
@@ -69,8 +102,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const profile = await mkdtemp(join(tmpdir(), "halvex-e2e-"));
   const externalOpened: string[] = [];
   const host = await createChromiumHost({
-    appPath: APP_FOLDER,
-    userDataDir: profile,
+    appPath: options.appPath ?? APP_FOLDER,
+    userDataDir: options.userDataDir ?? profile,
     headless: true,
     exit: () => undefined,
     openExternal: (url) => {
@@ -86,12 +119,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     options.onWindow?.(window);
     return window;
   };
+  options.prepareHost?.(host);
   const setupShown: (string | undefined)[] = [];
   const marks: string[] = [];
   const desktop = await startDesktop({
     host,
     env: { HALVEX_PERFORMANCE_USER_DATA: profile, ...options.env },
-    argv: [],
+    argv: options.argv ?? [],
+    readBrand: readBrandConfig,
     timeline: recordingTimeline(marks),
     timers: systemTimers(),
     modules: (context) => ({ setup: recordingSetup(context.state, setupShown), ...options.hooks }),
