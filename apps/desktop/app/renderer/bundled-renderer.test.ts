@@ -86,7 +86,6 @@ describe("answering from the package", () => {
     ["/thread/42", HTML, "INDEX", "text/html; charset=utf-8", "no-cache"],
     ["/apis", HTML, "INDEX", "text/html; charset=utf-8", "no-cache"],
     ["/sub", HTML, "INDEX", "text/html; charset=utf-8", "no-cache"],
-    [`/${"a".repeat(5000)}`, HTML, "INDEX", "text/html; charset=utf-8", "no-cache"],
     ["/link-out.js", HTML, "INDEX", "text/html; charset=utf-8", "no-cache"],
     [
       "/assets%2Fapp-1a2b.js",
@@ -103,6 +102,15 @@ describe("answering from the package", () => {
     expect(answer.headers.get("cache-control")).toBe(cache);
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
     expect(session.sent).toEqual([]);
+  });
+
+  it("answers a route longer than any file name with the start page, and forwards it without HTML", async () => {
+    const session = network();
+    const handler = rendererRequestHandler(root, WEB, session);
+    const long = `/${"a".repeat(5000)}`;
+    expect(await get(handler, long, { headers: HTML })).toMatchObject({ status: 200, body: "INDEX" });
+    expect((await get(handler, long)).body).toBe("FORWARDED");
+    expect(session.sent).toHaveLength(1);
   });
 
   it("answers HEAD with the headers and no body, reading nothing", async () => {
@@ -135,7 +143,6 @@ describe("forwarding", () => {
     ["/%2e%2e/secret.txt", {}],
     ["/sub", {}],
     ["/missing.js", {}],
-    [`/${"a".repeat(5000)}`, {}],
     ["/link-out.js", {}],
     ["/relative-link-out.js", {}],
     ["/link-in.css", {}],
@@ -239,7 +246,10 @@ describe("a racing swap for links to the outside", () => {
     swapper = undefined;
   });
 
-  it("never serves the outside file's bytes", async () => {
+  it.each([
+    ["where the opened descriptor tells its place", process.platform === "linux"],
+    ["by the real location and the opened file's identity", false],
+  ])("never serves the outside file's bytes, checked %s", async (_case, byDescriptor) => {
     writeFileSync(path.join(root, "race.js"), "INSIDE");
     mkdirSync(path.join(root, "racedir"));
     writeFileSync(path.join(root, "racedir", "app-1a2b.js"), "INSIDE");
@@ -254,7 +264,9 @@ describe("a racing swap for links to the outside", () => {
     });
     await new Promise<void>((resolve) => child.stderr?.once("data", () => resolve()));
     const session = network();
-    const handler = rendererRequestHandler(root, WEB, session);
+    const handler = rendererRequestHandler(root, WEB, session, (realRoot, file, withBody) =>
+      readRendererAsset(realRoot, file, withBody, byDescriptor),
+    );
     const bodies = new Map<string, number>();
     const deadline = Date.now() + 3_000;
     for (let i = 0; i < 3_000 && Date.now() < deadline; i += 1) {

@@ -40,7 +40,6 @@ function liesInside(root: string, inner: string): boolean {
 
 /** Where the opened file really is, or undefined when the system cannot say from the descriptor. */
 async function descriptorLocation(handle: FileHandle): Promise<string | undefined> {
-  if (process.platform !== "linux") return undefined;
   try {
     return (await readlink(`/proc/self/fd/${handle.fd}`)).replace(/ \(deleted\)$/, "");
   } catch {
@@ -53,8 +52,9 @@ async function opensInside(
   opened: Stats,
   realRoot: string,
   file: string,
+  byDescriptor: boolean,
 ): Promise<boolean> {
-  const location = await descriptorLocation(handle);
+  const location = byDescriptor ? await descriptorLocation(handle) : undefined;
   if (location !== undefined) return liesInside(realRoot, location);
   // No descriptor location: the path's real place must be inside and be the very file opened.
   try {
@@ -85,12 +85,14 @@ async function readWhole(handle: FileHandle, size: number): Promise<Uint8Array> 
 /**
  * Reads a packaged file (its content only when `withBody`). A missing entry, a folder, anything
  * but a regular file, a link, and a file that is not inside `realRoot` (a real location) are a
- * miss; any other failure is thrown and fails the request.
+ * miss; any other failure is thrown and fails the request. `byDescriptor` false checks by the
+ * path's real location and the opened file's identity alone, as on systems without /proc.
  */
 export async function readRendererAsset(
   realRoot: string,
   file: string,
   withBody: boolean,
+  byDescriptor: boolean = process.platform === "linux",
 ): Promise<RendererAssetRead> {
   let handle: FileHandle;
   try {
@@ -102,7 +104,7 @@ export async function readRendererAsset(
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) return MISS;
-    if (!(await opensInside(handle, opened, realRoot, file))) return MISS;
+    if (!(await opensInside(handle, opened, realRoot, file, byDescriptor))) return MISS;
     if (!withBody) return { found: true, body: undefined };
     return { found: true, body: await readWhole(handle, opened.size) };
   } catch (error) {
