@@ -96,9 +96,11 @@ export interface LocalRunnerFeature {
   shutdown(): void | Promise<void>;
 }
 
-/** Branded build: the tray, and the offline screen. */
+/** Branded build: the tray, the badges and the offline screen. */
 export interface PinnedShellFeature {
   installTray(): void;
+  /** A bot is using this computer now (the tray's tooltip and menu-bar text say so). */
+  setBusy(busy: boolean): void;
   isOffline(): boolean;
   showOfflineScreen(): void;
 }
@@ -150,6 +152,7 @@ export const LOCAL_RUNNER_OFF: LocalRunnerFeature = Object.freeze({
 
 export const PINNED_SHELL_OFF: PinnedShellFeature = Object.freeze({
   installTray: () => undefined,
+  setBusy: () => undefined,
   isOffline: () => false,
   showOfflineScreen: () => undefined,
 });
@@ -214,6 +217,7 @@ function pinnedModules(pinned: PinnedParts, open: (url: string) => void): Partia
     notificationHistory: { adopt: () => pinned.adoptHistory() },
     pinnedShell: {
       installTray: () => pinned.shell.installTray(),
+      setBusy: (busy) => pinned.shell.setBusy(busy),
       isOffline: () => pinned.shell.isOffline(),
       showOfflineScreen: () => pinned.shell.showOffline(),
     },

@@ -126,6 +126,8 @@ describe("the tray", () => {
     run.main().page.setTitle("(7) Inbox");
     expect(run.host.app.badgeCount).toBe(7);
     expect(tray?.toolTip).toBe("Quillmere \u2014 7 unread");
+    run.desktop.modules.pinnedShell.setBusy(true);
+    expect(tray?.toolTip).toBe("Quillmere \u2014 A bot is using this computer, 7 unread");
     run.main().minimize();
     tray?.press("Open Quillmere");
     expect(run.main().isMinimized()).toBe(false);
