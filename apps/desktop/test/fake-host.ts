@@ -5,10 +5,17 @@
 import { BridgeRouter } from "../app/host/bridge-router.js";
 import { Emitter, cancelable } from "../app/host/emitter.js";
 import { originOf } from "../app/host/common/origin.js";
+import {
+  APP_PAGES_ORIGIN,
+  APP_PAGES_SCHEME,
+  appPageUrl,
+  appPagesHandler,
+} from "../app/host/common/app-pages.js";
 import type {
   BridgeMessage,
   Cookie,
   Host,
+  HostAppPages,
   HostCapability,
   HostWindow,
   IdleState,
@@ -218,6 +225,13 @@ export class FakeHost implements Host {
       if (!text.startsWith("sealed:")) throw new Error("Not a sealed text.");
       return text.slice("sealed:".length);
     },
+  };
+
+  /** The app's pages on the app's own scheme, read from the real folder as the engines do. */
+  readonly appPages: HostAppPages = {
+    url: (file) => appPageUrl(APP_PAGES_ORIGIN, file),
+    serve: (session, folder) =>
+      session.handleScheme(APP_PAGES_SCHEME, appPagesHandler(folder, APP_PAGES_ORIGIN)),
   };
 
   readonly shell = {

@@ -1,7 +1,7 @@
 // The host port contract: the same cases against every host (the fake and real engines).
 // A harness starts a host on a profile folder and gives a driver for what only a page or the
 // engine itself can do (a click, a crash, a request from an inner frame).
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -256,6 +256,31 @@ export function describeHostContract(makeHarness: () => Promise<HostHarness>): v
       await driver.crash(window.page);
       expect(await gone).toBeTruthy();
       expect(window.page.isCrashed()).toBe(true);
+      window.destroy();
+    });
+  });
+
+  describe("app pages", () => {
+    it("serves the pages folder at the app's own address, and nothing reached through a link", async () => {
+      const folder = join(profile, "app-pages");
+      const outside = join(profile, "app-pages-outside.html");
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "index.html"), "app page");
+      await writeFile(outside, "outside secret");
+      await symlink(outside, join(folder, "linked.html"));
+      const window = host.createWindow({
+        width: 640,
+        height: 480,
+        page: { partition: "contract-app-pages" },
+      });
+      windows.push(window);
+      await host.appPages.serve(window.page.session, folder);
+      await window.page.loadURL(host.appPages.url("index.html"));
+      expect(await driver.pageText(window.page)).toBe("app page");
+      expect(window.page.getURL()).toBe(host.appPages.url("index.html"));
+      await window.page.loadURL(host.appPages.url("linked.html")).catch(() => undefined);
+      expect(await driver.pageText(window.page)).not.toContain("outside secret");
+      expect(() => host.appPages.url("../app-pages-outside.html")).toThrow();
       window.destroy();
     });
   });

@@ -691,6 +691,17 @@ export interface HostShell {
   showItemInFolder(path: string): void;
 }
 
+/** The app's own pages (the setup page and its files), served from one folder of the app. */
+export interface HostAppPages {
+  /**
+   * The address of a file of the pages folder ("setup.html", "assets/logo.svg"): the app's own
+   * privileged scheme where the engine has one, else an origin only this host answers.
+   */
+  url(file: string): string;
+  /** Serves the folder's regular files (nothing else) at those addresses to the session's pages. */
+  serve(session: HostSession, folder: string): Promise<void>;
+}
+
 export interface SessionsEvents {
   /** Every new session, partitions and popups' sessions included, before it loads anything. */
   created: (session: HostSession) => void;
@@ -723,6 +734,7 @@ export interface Host {
   readonly idle: HostIdle;
   readonly safeStorage: HostSafeStorage;
   readonly shell: HostShell;
+  readonly appPages: HostAppPages;
   /** Releases what the host holds for the application (handlers, browser processes, the lock). */
   dispose(): Promise<void>;
 }

@@ -10,8 +10,10 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { BridgeRouter } from "../bridge-router.js";
 import { Emitter } from "../emitter.js";
 import { originOf } from "../common/origin.js";
+import { APP_PAGES_FALLBACK_ORIGIN, appPageUrl, appPagesHandler } from "../common/app-pages.js";
 import { BRIDGE_FAILED_MESSAGE } from "../host.js";
 import type {
+  HostAppPages,
   BridgeMessage,
   Host,
   HostCapability,
@@ -420,6 +422,19 @@ export class ChromiumHost implements Host, PageRegistry<ChromiumPage, ChromiumWi
     },
     unseal: (_sealed: Uint8Array): string => {
       throw new Error("Safe storage is not available.");
+    },
+  };
+
+  /**
+   * A custom scheme cannot be routed on this host, so the app's pages live at an https origin
+   * under a reserved name that never resolves, answered by the session's route alone.
+   */
+  readonly appPages: HostAppPages = {
+    url: (file) => appPageUrl(APP_PAGES_FALLBACK_ORIGIN, file),
+    serve: (session, folder) => {
+      const own = this.sessions.all().find((candidate) => candidate === session);
+      if (!own) return Promise.reject(new Error("Not a session of this host."));
+      return own.serveOrigin(APP_PAGES_FALLBACK_ORIGIN, appPagesHandler(folder, APP_PAGES_FALLBACK_ORIGIN));
     },
   };
 

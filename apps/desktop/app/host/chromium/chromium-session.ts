@@ -116,6 +116,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   #requestHandler: PermissionRequestHandler | undefined;
   #checkHandler: PermissionCheckHandler | undefined;
   readonly #schemes = new Map<string, SchemeHandler>();
+  readonly #served = new Map<string, { matcher: (url: URL) => boolean; handler: SchemeHandler }>();
   /** Listeners of completed requests; one that throws stops neither the others nor the page. */
   readonly #completed = new ListenerRegistry<"completed", [details: CompletedRequest]>();
   readonly #routes = new WeakMap<Request, Route>();
@@ -164,7 +165,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       },
     );
     await context.addInitScript(TITLE_WATCH_SCRIPT);
-    for (const [scheme, handler] of this.#schemes) await this.#route(context, scheme, handler);
+    for (const [scheme, handler] of this.#schemes) await this.#route(context, this.#matcher(scheme), handler);
+    for (const served of this.#served.values()) await this.#route(context, served.matcher, served.handler);
     context.on("requestfinished", (request) => void this.#reportFinished(request));
     context.on("close", () => {
       if (this.#live === context) {
@@ -288,7 +290,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
     if (this.#schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
     this.#schemes.set(scheme, handler);
-    if (this.#live) await this.#route(this.#live, scheme, handler);
+    if (this.#live) await this.#route(this.#live, this.#matcher(scheme), handler);
   }
 
   async unhandleScheme(scheme: string): Promise<void> {
@@ -311,8 +313,23 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     return matcher;
   }
 
-  async #route(context: BrowserContext, scheme: string, handler: SchemeHandler): Promise<void> {
-    await context.route(this.#matcher(scheme), async (route) => {
+  /**
+   * Answers every request to `origin` in this session with `handler`; nothing of it reaches the
+   * network. A custom scheme cannot be routed here, so the app's own pages live at such an origin.
+   */
+  async serveOrigin(origin: string, handler: SchemeHandler): Promise<void> {
+    if (this.#served.has(origin)) throw new Error(`The origin ${origin} is already served.`);
+    const served = { matcher: (url: URL) => url.origin === origin, handler };
+    this.#served.set(origin, served);
+    if (this.#live) await this.#route(this.#live, served.matcher, handler);
+  }
+
+  async #route(
+    context: BrowserContext,
+    matcher: (url: URL) => boolean,
+    handler: SchemeHandler,
+  ): Promise<void> {
+    await context.route(matcher, async (route) => {
       const driverRequest = route.request();
       const body = driverRequest.postDataBuffer();
       const method = driverRequest.method();

@@ -8,8 +8,13 @@ import { extname, join, relative, sep, isAbsolute } from "node:path";
 
 /** The app's own scheme on hosts that can register one (privileged before ready). */
 export const APP_PAGES_SCHEME = "halvex-app";
-/** The host part of every app page address on that scheme. */
-export const APP_PAGES_HOST = "pages";
+/** The origin of the app's pages on that scheme. */
+export const APP_PAGES_ORIGIN = `${APP_PAGES_SCHEME}://pages`;
+/**
+ * Where a host that cannot register a scheme serves the app's pages: a secure origin under a
+ * reserved name that never resolves, answered by the host alone.
+ */
+export const APP_PAGES_FALLBACK_ORIGIN = "https://pages.halvex-app.invalid";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -62,6 +67,13 @@ export function appPagePath(address: string, origin: string): string | undefined
   return segments.length === 0 ? undefined : segments.join(sep);
 }
 
+/** The address of `file` (plain names joined by "/") at `origin`; throws for any other name. */
+export function appPageUrl(origin: string, file: string): string {
+  const segments = file.split("/");
+  if (segments.some(badSegment)) throw new Error(`Invalid app page name "${file}".`);
+  return `${origin}/${segments.map(encodeURIComponent).join("/")}`;
+}
+
 function within(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
@@ -76,7 +88,10 @@ const NOT_FOUND = (): Response =>
  * inode) must equal that of the file its real path names inside the folder: a link swapped in at
  * any point between the checks and the read fails one of them.
  */
-export async function readAppPage(folder: string, relativePath: string): Promise<Uint8Array | undefined> {
+export async function readAppPage(
+  folder: string,
+  relativePath: string,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   let root: string;
   try {
     root = await realpath(folder);
@@ -98,7 +113,8 @@ export async function readAppPage(folder: string, relativePath: string): Promise
     if (!within(root, real)) return undefined;
     const named = await stat(real);
     if (named.dev !== opened.dev || named.ino !== opened.ino) return undefined;
-    return new Uint8Array(await handle.readFile());
+    const bytes = await handle.readFile();
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   } catch {
     return undefined;
   } finally {

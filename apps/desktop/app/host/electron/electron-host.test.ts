@@ -1,6 +1,9 @@
 // The Electron adapter against a stand-in of Electron's main-process modules (Electron's own
 // runtime is not available here): window security settings, bridge senders and replies,
 // cancellable events, load failures and its HTTP client when redirects are not followed.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const electron = vi.hoisted(() => {
@@ -154,6 +157,7 @@ const electron = vi.hoisted(() => {
       app: Object.assign(new Emitter(), {
         getAppPath: () => "/opt/halvex/resources/app",
         isPackaged: true,
+        isReady: () => false,
       }),
       BrowserWindow,
       clipboard: { writeText: vi.fn(), readText: vi.fn(() => "") },
@@ -182,6 +186,7 @@ const electron = vi.hoisted(() => {
           return true;
         }
       },
+      protocol: { registerSchemesAsPrivileged: vi.fn() },
       powerMonitor: { getSystemIdleState: vi.fn(() => "idle"), getSystemIdleTime: vi.fn(() => 601) },
       safeStorage: { isEncryptionAvailable: () => true, encryptString: vi.fn(), decryptString: vi.fn() },
       screen: { getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }] },
@@ -382,6 +387,30 @@ describe("electron adapter", () => {
     expect(plainPrefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     expect(plainPrefs["preload"]).toBeUndefined();
     expect(() => host.createWindow({ page: { bridge: { script: "../../elsewhere/evil" } } })).toThrow();
+  });
+
+  it("registers the app's own scheme before ready, privileged only as standard and secure, and serves the pages folder on it", async () => {
+    const host = createElectronHost();
+    expect(electron.module.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+      { scheme: "halvex-app", privileges: { standard: true, secure: true } },
+    ]);
+    expect(host.appPages.url("setup.html")).toBe("halvex-app://pages/setup.html");
+    expect(() => host.appPages.url("../outside.html")).toThrow();
+    const folder = await mkdtemp(join(tmpdir(), "halvex-electron-pages-"));
+    try {
+      await writeFile(join(folder, "setup.html"), "<title>Setup</title>");
+      await host.appPages.serve(host.sessions.defaultSession, folder);
+      const [scheme, handler] = electron.defaultSession.protocol.handle.mock.lastCall as [
+        string,
+        (request: Request) => Promise<Response>,
+      ];
+      expect(scheme).toBe("halvex-app");
+      const served = await handler(new Request("halvex-app://pages/setup.html"));
+      expect([served.status, await served.text()]).toEqual([200, "<title>Setup</title>"]);
+      expect((await handler(new Request("halvex-app://pages/"))).status).toBe(404);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("locks every window and every allowed popup down alike; the bridge reaches the main frame only", () => {

@@ -13,6 +13,7 @@ import {
   nativeTheme,
   Notification,
   powerMonitor,
+  protocol,
   safeStorage,
   screen,
   shell,
@@ -28,7 +29,9 @@ import { join } from "node:path";
 import { BridgeRouter } from "../bridge-router.js";
 import { Emitter } from "../emitter.js";
 import { originOf } from "../common/origin.js";
+import { APP_PAGES_ORIGIN, APP_PAGES_SCHEME, appPageUrl, appPagesHandler } from "../common/app-pages.js";
 import {
+  type HostAppPages,
   BRIDGE_FAILED_MESSAGE,
   isPageScriptName,
   type BridgeMessage,
@@ -80,6 +83,13 @@ export class ElectronHost implements Host, ElectronRuntime {
   readonly #theme = new Emitter<ThemeEvents>();
 
   constructor() {
+    // The app's own scheme must be known to the engine before ready: standard (real origins and
+    // relative addresses) and secure (a secure context), with no other privilege.
+    if (!app.isReady()) {
+      protocol.registerSchemesAsPrivileged([
+        { scheme: APP_PAGES_SCHEME, privileges: { standard: true, secure: true } },
+      ]);
+    }
     this.sessions = new ElectronSessions((native) => this.sessionOf(native));
     nativeTheme.on("updated", () => this.#theme.emit("updated"));
     ipcMain.handle(
@@ -347,6 +357,12 @@ export class ElectronHost implements Host, ElectronRuntime {
     isAvailable: (): boolean => safeStorage.isEncryptionAvailable(),
     seal: (text: string): Uint8Array => new Uint8Array(safeStorage.encryptString(text)),
     unseal: (sealed: Uint8Array): string => safeStorage.decryptString(Buffer.from(sealed)),
+  };
+
+  readonly appPages: HostAppPages = {
+    url: (file) => appPageUrl(APP_PAGES_ORIGIN, file),
+    serve: (session, folder) =>
+      session.handleScheme(APP_PAGES_SCHEME, appPagesHandler(folder, APP_PAGES_ORIGIN)),
   };
 
   readonly shell = {
