@@ -12,7 +12,7 @@ import {
   rendererRequestHandler,
   type BundledRendererDeps,
 } from "./bundled-renderer.js";
-import { readRendererAsset } from "./renderer-files.js";
+import { readRendererAsset, SYSTEM_READ_CHECKS } from "./renderer-files.js";
 
 const WEB = "https://app.example";
 const HTML = { accept: "text/html,application/xhtml+xml,*/*;q=0.8" };
@@ -211,14 +211,14 @@ describe("forwarding", () => {
 });
 
 /**
- * Swaps, as fast as it can, a packaged file for a link to an outside file and a packaged folder for
- * a link to an outside folder (each by an atomic rename), and back; says "ready" after its first
- * round and prints how many rounds it made when told to stop.
+ * Swaps, as fast as it can, a packaged file for a link to an outside file and (with "folders") a
+ * packaged folder for a link to an outside folder, each by an atomic rename, and back; says "ready"
+ * after its first rounds and prints how many rounds it made when told to stop.
  */
 const SWAPPER = `
   const fs = require("node:fs");
   const path = require("node:path");
-  const [root, base, limit] = process.argv.slice(1);
+  const [root, base, limit, what] = process.argv.slice(1);
   const file = path.join(root, "race.js");
   const folder = path.join(root, "racedir");
   let rounds = 0;
@@ -229,6 +229,7 @@ const SWAPPER = `
     for (let i = 0; i < 50 && rounds < Number(limit); i += 1, rounds += 1) {
       try { fs.rmSync(file + ".l", { force: true }); fs.symlinkSync(path.join(base, "secret.txt"), file + ".l"); fs.renameSync(file + ".l", file); } catch {}
       try { fs.writeFileSync(file + ".f", "INSIDE"); fs.renameSync(file + ".f", file); } catch {}
+      if (what !== "folders") continue;
       try { fs.rmSync(folder + ".l", { force: true }); fs.symlinkSync(path.join(base, "outside-assets"), folder + ".l"); fs.renameSync(folder, folder + ".d"); fs.renameSync(folder + ".l", folder); } catch {}
       try { fs.rmSync(folder, { force: true }); fs.renameSync(folder + ".d", folder); } catch {}
     }
@@ -247,41 +248,49 @@ describe("a racing swap for links to the outside", () => {
   });
 
   it.each([
-    ["where the opened descriptor tells its place", process.platform === "linux"],
-    ["by the real location and the opened file's identity", false],
-  ])("never serves the outside file's bytes, checked %s", async (_case, byDescriptor) => {
-    writeFileSync(path.join(root, "race.js"), "INSIDE");
-    mkdirSync(path.join(root, "racedir"));
-    writeFileSync(path.join(root, "racedir", "app-1a2b.js"), "INSIDE");
-    const child = spawn(process.execPath, ["-e", SWAPPER, root, base, "2000000"], {
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    swapper = child;
-    const rounds = new Promise<number>((resolve) => {
-      let out = "";
-      child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-      child.once("close", () => resolve(Number(out)));
-    });
-    await new Promise<void>((resolve) => child.stderr?.once("data", () => resolve()));
-    const session = network();
-    const handler = rendererRequestHandler(root, WEB, session, (realRoot, file, withBody) =>
-      readRendererAsset(realRoot, file, withBody, byDescriptor),
-    );
-    const bodies = new Map<string, number>();
-    const deadline = Date.now() + 3_000;
-    for (let i = 0; i < 3_000 && Date.now() < deadline; i += 1) {
-      for (const pathname of ["/race.js", "/racedir/app-1a2b.js"]) {
-        const answer = await get(handler, pathname);
-        bodies.set(answer.body, (bodies.get(answer.body) ?? 0) + 1);
-        const head = await get(handler, pathname, { method: "HEAD" });
-        expect(head.body === "" || head.body === "FORWARDED").toBe(true);
+    ["files and folders", "with the system's own checks", "folders", SYSTEM_READ_CHECKS],
+    [
+      "files",
+      "by the real location and the opened file's identity, final links followed",
+      "files",
+      { byDescriptor: false, refuseFinalLink: false },
+    ],
+  ])(
+    "never serves the outside file's bytes while %s are swapped, checked %s",
+    async (_what, _how, what, checks) => {
+      writeFileSync(path.join(root, "race.js"), "INSIDE");
+      mkdirSync(path.join(root, "racedir"));
+      writeFileSync(path.join(root, "racedir", "app-1a2b.js"), "INSIDE");
+      const child = spawn(process.execPath, ["-e", SWAPPER, root, base, "2000000", what], {
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      swapper = child;
+      const rounds = new Promise<number>((resolve) => {
+        let out = "";
+        child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+        child.once("close", () => resolve(Number(out)));
+      });
+      await new Promise<void>((resolve) => child.stderr?.once("data", () => resolve()));
+      const session = network();
+      const handler = rendererRequestHandler(root, WEB, session, (realRoot, file, withBody) =>
+        readRendererAsset(realRoot, file, withBody, checks),
+      );
+      const bodies = new Map<string, number>();
+      const deadline = Date.now() + 3_000;
+      for (let i = 0; i < 3_000 && Date.now() < deadline; i += 1) {
+        for (const pathname of ["/race.js", "/racedir/app-1a2b.js"]) {
+          const answer = await get(handler, pathname);
+          bodies.set(answer.body, (bodies.get(answer.body) ?? 0) + 1);
+          const head = await get(handler, pathname, { method: "HEAD" });
+          expect(head.body === "" || head.body === "FORWARDED").toBe(true);
+        }
       }
-    }
-    child.stdin?.write("stop");
-    expect(await rounds).toBeGreaterThan(50);
-    expect(bodies.has(SECRET)).toBe(false);
-    expect([...bodies.keys()].every((body) => body === "INSIDE" || body === "FORWARDED")).toBe(true);
-  });
+      child.stdin?.write("stop");
+      expect(await rounds).toBeGreaterThan(50);
+      expect(bodies.has(SECRET)).toBe(false);
+      expect([...bodies.keys()].every((body) => body === "INSIDE" || body === "FORWARDED")).toBe(true);
+    },
+  );
 });
 
 describe("installing", () => {

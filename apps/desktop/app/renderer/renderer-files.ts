@@ -3,11 +3,13 @@
 // swapped for one while the request runs, could lead outside it. The file is therefore opened
 // without following a final link (on macOS without following a link anywhere in the path), and the
 // opened descriptor itself is checked: on Linux by where the kernel says it is (/proc/self/fd),
-// which no later swap can change; elsewhere by looking the path's real location up again and
-// comparing it with the opened file's identity. What fails the check counts as not packaged and
-// goes on to the network.
+// which no later swap can change. Elsewhere the path's real location is looked up again and the
+// entry there (not followed if it is a link) must be the very file opened: that closes a swap of the
+// file itself; a folder swapped for a link and back between the open and the look-up remains a
+// lost race where neither the kernel flag nor /proc is at hand. What fails a check counts as not
+// packaged and goes on to the network.
 import { constants as fsConstants, type Stats } from "node:fs";
-import { open, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
+import { lstat, open, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { isRendererAssetMiss } from "./renderer-assets.js";
 
@@ -16,9 +18,22 @@ const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 /** macOS: refuse a link in any component of the path, not only the last. */
 const O_NOFOLLOW_ANY_DARWIN = 0x20000000;
 
-const READ_FLAGS =
+/** Which of the system's guarantees a read relies on; each system's own by default. */
+export interface RendererReadChecks {
+  /** The kernel tells where an open descriptor is (/proc/self/fd). */
+  readonly byDescriptor: boolean;
+  /** The open refuses a final link (O_NOFOLLOW). */
+  readonly refuseFinalLink: boolean;
+}
+
+export const SYSTEM_READ_CHECKS: RendererReadChecks = Object.freeze({
+  byDescriptor: process.platform === "linux",
+  refuseFinalLink: O_NOFOLLOW !== 0,
+});
+
+const readFlags = (checks: RendererReadChecks): number =>
   fsConstants.O_RDONLY |
-  O_NOFOLLOW |
+  (checks.refuseFinalLink ? O_NOFOLLOW : 0) |
   O_NONBLOCK |
   (process.platform === "darwin" ? O_NOFOLLOW_ANY_DARWIN : 0);
 
@@ -60,8 +75,8 @@ async function opensInside(
   try {
     const real = await realpath(file);
     if (!liesInside(realRoot, real)) return false;
-    const there = await stat(real);
-    return there.dev === opened.dev && there.ino === opened.ino;
+    const there = await lstat(real);
+    return there.isFile() && there.dev === opened.dev && there.ino === opened.ino;
   } catch {
     return false;
   }
@@ -85,18 +100,17 @@ async function readWhole(handle: FileHandle, size: number): Promise<Uint8Array> 
 /**
  * Reads a packaged file (its content only when `withBody`). A missing entry, a folder, anything
  * but a regular file, a link, and a file that is not inside `realRoot` (a real location) are a
- * miss; any other failure is thrown and fails the request. `byDescriptor` false checks by the
- * path's real location and the opened file's identity alone, as on systems without /proc.
+ * miss; any other failure is thrown and fails the request.
  */
 export async function readRendererAsset(
   realRoot: string,
   file: string,
   withBody: boolean,
-  byDescriptor: boolean = process.platform === "linux",
+  checks: RendererReadChecks = SYSTEM_READ_CHECKS,
 ): Promise<RendererAssetRead> {
   let handle: FileHandle;
   try {
-    handle = await open(file, READ_FLAGS);
+    handle = await open(file, readFlags(checks));
   } catch (error) {
     if (isRendererAssetMiss(error) || LINK_CODES.has(codeOf(error) ?? "")) return MISS;
     throw error;
@@ -104,7 +118,7 @@ export async function readRendererAsset(
   try {
     const opened = await handle.stat();
     if (!opened.isFile()) return MISS;
-    if (!(await opensInside(handle, opened, realRoot, file, byDescriptor))) return MISS;
+    if (!(await opensInside(handle, opened, realRoot, file, checks.byDescriptor))) return MISS;
     if (!withBody) return { found: true, body: undefined };
     return { found: true, body: await readWhole(handle, opened.size) };
   } catch (error) {
