@@ -2,7 +2,7 @@
 // and that an interrupt leaves nothing of it running.
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -108,4 +108,43 @@ describe("npm start", () => {
     expect(run.output()).toContain("Unknown argument: --bogus");
     await rm(run.folder, { recursive: true, force: true });
   }, 30_000);
+
+  it("runs the branded build pinned to its reference server, and leaves nothing behind on interrupt", async () => {
+    const run = await start(["--brand", "quillmere"], {});
+    await eventually(() => run.output().includes("Opening Quillmere on the Chromium host"), 30_000);
+    const url = /Reference server at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output())?.[1] ?? "";
+    expect(run.output()).toContain(`--brand quillmere quillmere://${new URL(url).host}/app/thread/7`);
+    const folders = async (): Promise<string[]> => {
+      const found: string[] = [];
+      for (const name of await readdir(tmpdir())) {
+        if (!name.startsWith("quillmere-app-")) continue;
+        const metadata = await readFile(join(tmpdir(), name, "package.json"), "utf8").catch(() => "");
+        if (metadata.includes(`"desktopServerUrl": "${url}/app"`)) found.push(name);
+      }
+      return found;
+    };
+    expect(await folders()).toHaveLength(1);
+    await eventually(() => processesUsing(run.folder).some((line) => line.includes("chromium")), 30_000);
+    // The branded build's own profile, named after its product.
+    expect(await readdir(join(run.folder, "config"))).toEqual(["Quillmere"]);
+    await interrupt(run);
+    expect(await refuses(`${url}/`)).toBe(true);
+    expect(await folders()).toEqual([]);
+  }, 90_000);
+
+  it.each([
+    [["--brand", "nobrand"], "Unknown brand: nobrand"],
+    [["--brand", "quillmere", "quillmere://evil.example/app"], "loopback host"],
+    [["quillmere://127.0.0.1:1/app"], "A deep link needs --brand."],
+  ])(
+    "refuses %j",
+    async (args, message) => {
+      const run = await start(args, {});
+      const code = await new Promise<number | null>((resolve) => run.child.once("exit", resolve));
+      expect(code).toBe(2);
+      expect(run.output()).toContain(message);
+      await rm(run.folder, { recursive: true, force: true });
+    },
+    30_000,
+  );
 });
