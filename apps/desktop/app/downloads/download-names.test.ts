@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DownloadPathReservations,
+  MAX_DOWNLOAD_NAME_ATTEMPTS,
   MAX_DOWNLOAD_NAME_BYTES,
   NODE_DOWNLOAD_FOLDER_ACCESS,
   downloadEntryExists,
@@ -215,18 +216,22 @@ describe("DownloadPathReservations on a real folder", () => {
     expect(readdirSync(nested)).toEqual(["x.bin"]);
   });
 
-  it("gives up rather than hand out a name someone else holds", () => {
-    let calls = 0;
+  it("moves to a new name after each lost race, and gives up rather than hand out a name someone else holds", () => {
+    const tried: string[] = [];
     const access: DownloadFolderAccess = {
       ...NODE_DOWNLOAD_FOLDER_ACCESS,
       exists: () => false,
-      createExclusive: () => {
-        calls += 1;
+      createExclusive: (target) => {
+        tried.push(path.basename(target));
         return undefined;
       },
     };
-    expect(new DownloadPathReservations(access).reserve(folder, "x")).toBeUndefined();
-    expect(calls).toBeGreaterThan(1);
+    const reservations = new DownloadPathReservations(access);
+    expect(reservations.reserve(folder, "x.txt")).toBeUndefined();
+    expect(tried).toHaveLength(MAX_DOWNLOAD_NAME_ATTEMPTS);
+    expect(new Set(tried).size).toBe(MAX_DOWNLOAD_NAME_ATTEMPTS);
+    expect(tried.slice(0, 3)).toEqual(["x.txt", "x (1).txt", "x (2).txt"]);
+    expect(reservations.held.size).toBe(0);
   });
 });
 

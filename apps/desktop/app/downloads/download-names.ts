@@ -15,8 +15,8 @@ import path from "node:path";
 /** The base name when neither the page's nor the server's name survives cleaning. */
 export const FALLBACK_DOWNLOAD_NAME = "download";
 
-/** How many numbered names one reservation tries before it gives up on exclusive creation. */
-export const MAX_DOWNLOAD_NAME_ATTEMPTS = 10_000;
+/** How many names one reservation tries to create before it gives up: each loss is a race lost to another program. */
+export const MAX_DOWNLOAD_NAME_ATTEMPTS = 100;
 
 /** Control characters (C0 and C1), DEL, and the characters no file name may hold on Windows or that split paths. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this removes
@@ -219,7 +219,10 @@ export class DownloadPathReservations {
    * someone else before it could be made (the download must not start then).
    */
   reserve(folder: string, filename: string): DownloadPathReservation | undefined {
-    const taken = (candidate: string): boolean => this.#held.has(candidate) || this.#access.exists(candidate);
+    // Names another program made between the existence test and the creation.
+    const lost = new Set<string>();
+    const taken = (candidate: string): boolean =>
+      this.#held.has(candidate) || lost.has(candidate) || this.#access.exists(candidate);
     try {
       this.#access.ensureFolder(folder);
     } catch {
@@ -236,9 +239,8 @@ export class DownloadPathReservations {
       }
       if (identity !== undefined) return this.#hold(candidate, identity);
       if (attempt >= MAX_DOWNLOAD_NAME_ATTEMPTS) return undefined;
-      // Created by someone else since the test: it exists now, so the rule moves past it.
-      const lost = candidate;
-      candidate = uniqueDownloadPath(folder, filename, (name) => name === lost || taken(name));
+      lost.add(candidate);
+      candidate = uniqueDownloadPath(folder, filename, taken);
     }
   }
 
