@@ -15,6 +15,7 @@ import {
 import type { DownloadsHandler } from "../shell/page-bridge.js";
 import {
   DesktopDownloads,
+  MAX_PENDING_DOWNLOAD_NAMES,
   downloadFraction,
   type DownloadItem,
   type DownloadNotice,
@@ -143,6 +144,17 @@ describe("choosing the name", () => {
     expect(saved(start({ url: "https://elsewhere.example/x.bin" }, other))).toBe("x.bin");
     expect(saved(start({ url: "https://elsewhere.example/y.bin" }, undefined))).toBe("y.bin");
     expect(saved(start({ url: `${APP}/a` }, other))).toBe("mine.pdf");
+  });
+
+  it("forgets the oldest waiting names once too many wait", () => {
+    const { downloads, page, start } = setup();
+    for (let i = 0; i <= MAX_PENDING_DOWNLOAD_NAMES; i += 1)
+      downloads.request(page, `${APP}/never/${i}`, `n${i}.txt`);
+    // The first name is gone from both lists; the second is the oldest still waiting.
+    expect(saved(start({ url: `${APP}/never/0`, filename: "server.txt" }))).toBe("n1.txt");
+    expect(saved(start({ url: `${APP}/never/${MAX_PENDING_DOWNLOAD_NAMES}` }))).toBe(
+      `n${MAX_PENDING_DOWNLOAD_NAMES}.txt`,
+    );
   });
 
   it.each([

@@ -77,6 +77,13 @@ export interface DesktopDownloadsDeps<P> {
   folderAccess?: DownloadFolderAccess;
 }
 
+/**
+ * The most names waiting for their downloads, by address and by page. A name whose download never
+ * starts stays for the run; past this many the oldest waiting names are forgotten, so a page that
+ * asks without end cannot grow the host's memory without end.
+ */
+export const MAX_PENDING_DOWNLOAD_NAMES = 1_000;
+
 /** Removes the first entry equal to `name`; answers whether there was one. */
 function removeFirst(list: string[], name: string): boolean {
   const index = list.indexOf(name);
@@ -100,6 +107,8 @@ export class DesktopDownloads<P extends DownloadPage> {
   readonly #reservations: DownloadPathReservations;
   /** Names the page asked for, by normalised address, first in first out. */
   readonly #byAddress = new Map<string, string[]>();
+  /** How many names the address lists hold together. */
+  #pendingByAddress = 0;
   /** The same names by requesting page; a page's list goes with the page. */
   readonly #byPage = new WeakMap<P, string[]>();
   /** Partitions with the hook (undefined: the default session), and how to remove each hook. */
@@ -132,11 +141,24 @@ export class DesktopDownloads<P extends DownloadPage> {
       const forAddress = this.#byAddress.get(parsed.url) ?? [];
       forAddress.push(parsed.filename);
       this.#byAddress.set(parsed.url, forAddress);
+      this.#pendingByAddress += 1;
+      if (this.#pendingByAddress > MAX_PENDING_DOWNLOAD_NAMES) this.#forgetOldestByAddress();
       const forPage = this.#byPage.get(page) ?? [];
       forPage.push(parsed.filename);
+      if (forPage.length > MAX_PENDING_DOWNLOAD_NAMES) forPage.shift();
       this.#byPage.set(page, forPage);
     }
     page.downloadURL(parsed.url);
+  }
+
+  /** Drops the oldest address's first waiting name. */
+  #forgetOldestByAddress(): void {
+    for (const [key, list] of this.#byAddress) {
+      list.shift();
+      this.#pendingByAddress -= 1;
+      if (list.length === 0) this.#byAddress.delete(key);
+      return;
+    }
   }
 
   /** Installs the download hook in the session's partition once. */
@@ -163,6 +185,7 @@ export class DesktopDownloads<P extends DownloadPage> {
       const list = this.#byAddress.get(key);
       const name = list?.shift();
       if (list === undefined || name === undefined) continue;
+      this.#pendingByAddress -= 1;
       if (list.length === 0) this.#byAddress.delete(key);
       if (pageList !== undefined) removeFirst(pageList, name);
       return name;
@@ -171,6 +194,7 @@ export class DesktopDownloads<P extends DownloadPage> {
     if (name !== undefined) {
       for (const [key, list] of this.#byAddress) {
         if (!removeFirst(list, name)) continue;
+        this.#pendingByAddress -= 1;
         if (list.length === 0) this.#byAddress.delete(key);
         break;
       }
