@@ -21,7 +21,7 @@ describe("popups in real Chromium", () => {
   const external: string[] = [];
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
+    server = createServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end("<!doctype html><title>app</title><p>app</p>");
     });
