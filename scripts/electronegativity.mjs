@@ -82,20 +82,25 @@ export function installedElectronVersion() {
   return JSON.parse(readFileSync(require.resolve("electron/package.json"), "utf8")).version;
 }
 
-/** Runs the scan; answers every finding and the files the tool could not parse. */
+/** Scans a folder; answers every finding and the files the tool could not parse. */
+export async function scanFolder(input) {
+  const run = offlineRunner();
+  const result = await run({
+    input,
+    excludeFromScan: EXCLUDED_CHECKS,
+    electronVersionOverride: installedElectronVersion(),
+    isRelative: true,
+    isVerbose: false,
+  });
+  return { issues: result.issues, errors: result.errors };
+}
+
+/** Scans the shipped sources; answers the files staged for the scan as well. */
 export async function scanShippedSources() {
   const folder = mkdtempSync(join(tmpdir(), "halvex-electronegativity-"));
   try {
     const staged = stageShippedSources(folder);
-    const run = offlineRunner();
-    const result = await run({
-      input: folder,
-      excludeFromScan: EXCLUDED_CHECKS,
-      electronVersionOverride: installedElectronVersion(),
-      isRelative: true,
-      isVerbose: false,
-    });
-    return { staged, issues: result.issues, errors: result.errors };
+    return { staged, ...(await scanFolder(folder)) };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -34,7 +34,7 @@ export const BRAND_PROBLEMS = {
   appId: 'desktopAppId must be 3 to 128 characters, each an ASCII letter, digit, "." or "-".',
   protocol:
     'desktopProtocol must be a lower-case ASCII letter followed by 2 to 31 lower-case ASCII letters, digits or "-".',
-  localRunner: "desktopLocalRunner must be the boolean true, or left out.",
+  localRunner: "desktopLocalRunner must be true or false, or left out.",
   updateFeed: "desktopUpdateFeed must be an https address without a user name or password.",
   name: 'name must be a package name of lower-case ASCII letters, digits and "-", other than the stock build\'s.',
   productName: "productName must be ASCII letters and digits only, other than the stock build's.",
@@ -71,7 +71,7 @@ export function brandMetadataProblem(value: unknown, stock: StockNames): string 
   if (acceptAppId(field("desktopAppId")) === undefined) return BRAND_PROBLEMS.appId;
   if (!isValidProtocolScheme(field("desktopProtocol"))) return BRAND_PROBLEMS.protocol;
   const localRunner = field("desktopLocalRunner");
-  if (localRunner !== undefined && localRunner !== true) return BRAND_PROBLEMS.localRunner;
+  if (localRunner !== undefined && typeof localRunner !== "boolean") return BRAND_PROBLEMS.localRunner;
   if (normalizeFeedUrl(field("desktopUpdateFeed")) === undefined) return BRAND_PROBLEMS.updateFeed;
   return undefined;
 }
