@@ -15,6 +15,7 @@ import {
   type WindowStateAnswer,
 } from "../bridge/app-bridge-contract.js";
 import type { PageChannel } from "../host/page-channel.js";
+import { startTitleBarReports } from "./title-bar-reports.js";
 
 export const DESKTOP_ATTRIBUTE = "data-desktop";
 export const FULL_SCREEN_ATTRIBUTE = "data-desktop-fullscreen";
@@ -215,5 +216,13 @@ export function startAppBridge(options: AppBridgeOptions): HalvexDesktop {
 
 /** The entry the host runs in every frame of the app window before the page's scripts. */
 export function startBridge(channel: PageChannel): void {
-  startAppBridge({ channel, document: typeof document === "undefined" ? undefined : document });
+  const view = typeof window === "undefined" ? undefined : window;
+  startAppBridge({
+    channel,
+    document: typeof document === "undefined" ? undefined : document,
+    // The reports speak for the window's top document only; an inner frame's would be refused anyway.
+    ...(view !== undefined && view.top === view
+      ? { startTitleBarReports: (reports: PageChannel) => void startTitleBarReports(reports, view) }
+      : {}),
+  });
 }
