@@ -10,6 +10,7 @@ import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } fro
 import { BrowserSignIn } from "./browser-sign-in-feature.js";
 import { DisposableStore } from "./disposable-store.js";
 import type { LifecyclePhases } from "./lifecycle-phases.js";
+import { LazyLocalRunner } from "./local-runner-feature.js";
 import { LazyLocalStack, type LocalStackFeature } from "./local-stack-feature.js";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
 import { createPinnedFeatures, type PinnedParts } from "./pinned-features.js";
@@ -227,8 +228,8 @@ function pinnedModules(pinned: PinnedParts, open: (url: string) => void): Partia
 /**
  * Builds the application's controllers, in this order: the update controller (its framework loads
  * on the first check), in a branded build the pinned shell, the app notifications, the app window,
- * the stack (created on first use), the setup flow, browser sign-in (its modules load on first
- * use), the page bridge. It runs once the brand's fixed fields are set, so that every module sees
+ * the stack (created on first use), the setup flow, browser sign-in and the runner control (their
+ * modules load on first use), the page bridge. It runs once the brand's fixed fields are set, so that every module sees
  * them as built. A member of `overrides` takes the place of the module the root would build for it.
  */
 export function composeDesktop(
@@ -298,13 +299,27 @@ export function composeDesktop(
       : undefined;
   if (signIn !== undefined) store.add(() => signIn.dispose());
 
+  // The runner control: on or off by its flag now, its modules loaded on first use. Busy reaches the
+  // task-running guard that updates read (through the shell state) and the pinned shell's tray.
+  const localRunner =
+    overrides.localRunner === undefined
+      ? new LazyLocalRunner({
+          host,
+          state,
+          env: context.processEnv,
+          userDataDir: context.userDataDir,
+          onBusy: (busy) => modules.pinnedShell.setBusy(busy),
+        })
+      : undefined;
+  if (localRunner !== undefined) store.add(() => localRunner.shutdown());
+
   const modules: DesktopHooks = {
     deepLinks: DEEP_LINKS_OFF,
     sessionPermissions: SESSION_PERMISSIONS_OFF,
     notificationHistory: NOTIFICATION_HISTORY_OFF,
     applicationMenu: APPLICATION_MENU_OFF,
     browserSignIn: signIn ?? BROWSER_SIGN_IN_OFF,
-    localRunner: LOCAL_RUNNER_OFF,
+    localRunner: localRunner ?? LOCAL_RUNNER_OFF,
     pinnedShell: PINNED_SHELL_OFF,
     resumePage: { read: () => updates.readResumePage() },
     ...(pinned !== undefined ? pinnedModules(pinned, (url) => site.app.openDeepLink(url)) : {}),
@@ -320,6 +335,7 @@ export function composeDesktop(
             },
           }
         : {}),
+      ...(localRunner?.requests !== undefined ? { localRunner: localRunner.requests } : {}),
       ...overrides.pageBridge,
     },
     appWindow: appWindowHooks,
