@@ -5,13 +5,14 @@
 // launch reconnects after its open, and after the kill switch it does not.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
 import { eventually } from "../../test/processes.js";
 import { startRunnerPeer, type PeerSocket, type RunnerPeer } from "../../test/runner-peer.js";
 import { appBridgeChannel, type AppBridgeRequestName } from "../bridge/app-bridge-contract.js";
+import { computerName } from "../runner/install-local-runner.js";
 import { RunnerControlFiles } from "../runner/runner-control-files.js";
 import { desktopCopy } from "../texts/desktop-copy.js";
 import type { BrandConfig } from "./composition-root.js";
@@ -69,16 +70,16 @@ async function launch(options: { brand?: BrandConfig; env?: Record<string, strin
     registrations.push(await request.text());
     return new Response(JSON.stringify({ token: "tok-1", computer: { id: "cmp_1" } }), { status: 201 });
   });
-  let desktop: DesktopMain | undefined;
+  const launched: { desktop?: DesktopMain } = {};
   let loadedAtFirstWindow: boolean | undefined;
   const create = host.createWindow.bind(host);
   host.createWindow = (windowOptions) => {
-    loadedAtFirstWindow ??= (desktop?.modules.localRunner as LazyLocalRunner | undefined)?.loaded;
+    loadedAtFirstWindow ??= (launched.desktop?.modules.localRunner as LazyLocalRunner | undefined)?.loaded;
     const window = create(windowOptions);
     window.page.evaluator = () => true;
     return window;
   };
-  desktop = await startDesktop({
+  const desktop = await startDesktop({
     host,
     env: options.env ?? {},
     argv: [],
@@ -96,6 +97,7 @@ async function launch(options: { brand?: BrandConfig; env?: Record<string, strin
       },
     }),
   });
+  launched.desktop = desktop;
   host.app.becomeReady();
   await desktop.whenStarted();
   const started = desktop;
@@ -187,7 +189,7 @@ describe("with the runner on", () => {
       folder: workDir,
     });
     expect(registrations.map((body) => JSON.parse(body) as unknown)).toEqual([
-      { spaceId: "space-1", name: expect.any(String), platform: "linux" },
+      { spaceId: "space-1", name: computerName(hostname()), platform: "linux" },
     ]);
     const socket = await welcomed(0);
     await online(run);
