@@ -2,18 +2,8 @@
 // file of the data folder until the last one, which then becomes the source of an ordinary write. Neither
 // ever holds a whole file in memory; a staging file is opened without following links and must be a regular
 // file, so a piece can never be appended through a link planted in the transfers folder.
-import { constants as fsConstants } from "node:fs";
-import {
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  rm,
-  unlink,
-  writeFile,
-  type FileHandle,
-} from "node:fs/promises";
+import { constants as fsConstants, fstatSync, openSync, renameSync } from "node:fs";
+import { lstat, mkdir, readdir, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { LOCAL_FILE_CHUNK_BYTES, LOCAL_FILE_TRANSFER_MAX_BYTES } from "@halvex/contracts/local-runner-limits";
 import {
@@ -28,6 +18,7 @@ import {
 } from "./file-answers.js";
 import type { Chunk } from "./files-action.js";
 import {
+  closeFile,
   copyHandle,
   isMissing,
   openAllowed,
@@ -56,14 +47,14 @@ export async function getPiece(
   wanted: number,
   bounds: FolderBounds,
 ): Promise<ActionResult> {
-  const { handle, info } = await openAllowed(target, bounds);
+  const { fd, info } = openAllowed(target, bounds);
   try {
     if (info.size > LOCAL_FILE_TRANSFER_MAX_BYTES) return failed(moveTooLarge(info.size));
     const length = Math.min(wanted, LOCAL_FILE_CHUNK_BYTES, Math.max(0, info.size - offset));
-    const bytes = length > 0 ? await readAt(handle, length, offset) : Buffer.alloc(0);
+    const bytes = length > 0 ? await readAt(fd, length, offset) : Buffer.alloc(0);
     return { ...done(""), data: bytes.toString("base64"), size: info.size };
   } finally {
-    await handle.close();
+    closeFile(fd);
   }
 }
 
@@ -105,24 +96,26 @@ export async function takePiece(
     await rm(staging, { force: true });
     await writeFile(staging, bytes, { flag: "wx", mode: 0o600 });
   } else {
-    let handle: FileHandle;
+    // The staging file is opened without following a link and without waiting on a pipe; only the piece's
+    // bytes are written asynchronously.
+    let fd: number;
     try {
-      handle = await open(staging, fsConstants.O_WRONLY | fsConstants.O_APPEND | O_NOFOLLOW | O_NONBLOCK);
+      fd = openSync(staging, fsConstants.O_WRONLY | fsConstants.O_APPEND | O_NOFOLLOW | O_NONBLOCK);
     } catch (error) {
       if (isMissing(error) || (error as NodeJS.ErrnoException).code === "ELOOP")
         return failed(TRANSFER_NOT_STARTED);
       throw error;
     }
     try {
-      const info = await handle.stat();
+      const info = fstatSync(fd);
       if (!info.isFile()) return failed(TRANSFER_NOT_STARTED);
       if (info.size + bytes.length > LOCAL_FILE_TRANSFER_MAX_BYTES) {
         await rm(staging, { force: true });
         return failed(TRANSFER_TOO_LARGE);
       }
-      await writeAll(handle, bytes);
+      await writeAll(fd, bytes);
     } finally {
-      await handle.close();
+      closeFile(fd);
     }
   }
   if (!chunk.last) return done(`received piece ${chunk.index + 1}`);
@@ -130,9 +123,9 @@ export async function takePiece(
 }
 
 /** Moves a staging file to `temporary` when both lie on one volume; false when it has to be copied. */
-export async function moveStaging(staging: string, temporary: string): Promise<boolean> {
+export function moveStaging(staging: string, temporary: string): boolean {
   try {
-    await rename(staging, temporary);
+    renameSync(staging, temporary);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EXDEV") return false;
@@ -141,11 +134,11 @@ export async function moveStaging(staging: string, temporary: string): Promise<b
 }
 
 /** Copies a whole staging file into `to`; gives the count of bytes. */
-export async function copyFromStaging(source: string, to: FileHandle): Promise<number> {
-  const from = await open(source, READ_FLAGS);
+export async function copyFromStaging(source: string, to: number): Promise<number> {
+  const from = openSync(source, READ_FLAGS);
   try {
     return await copyHandle(from, to);
   } finally {
-    await from.close();
+    closeFile(from);
   }
 }

@@ -4,21 +4,24 @@
 // and renamed into place only after the folder has been checked again; a refused write removes only what it
 // made itself, known by what it holds.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, type Stats } from "node:fs";
-import { lstat, open, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
-import path from "node:path";
 import {
-  caseInsensitive,
-  pathInside,
-  realPlaceOf,
-  sensitiveKindOnDisk,
-  type HostPathEnv,
-} from "./sensitive-paths.js";
+  constants as fsConstants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  type Stats,
+} from "node:fs";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { caseInsensitive, pathInside, type HostPathEnv } from "./sensitive-paths.js";
 import {
   Answer,
   done,
   failed,
-  FILE_NOT_ALLOWED,
   FOLDER_NOT_ALLOWED,
   isResult,
   keepFailed,
@@ -37,13 +40,18 @@ import { keepOldVersion, UNDO_MAX_BYTES } from "./undo-snapshots.js";
 import {
   allowedReal,
   anchorFolder,
+  closeFile,
   createFolders,
   lstatOrUndefined,
   nearestExisting,
   READ_FLAGS,
+  realPlaceNow,
+  sensitiveKindNow,
+  writeAll,
   type FolderAnchor,
   type FolderBounds,
 } from "./verified-open.js";
+import type { SensitivePlaceCache } from "./sensitive-place-cache.js";
 import type { WriteQueue } from "./write-queue.js";
 
 /** What one action works with once its folders are pinned. */
@@ -54,6 +62,7 @@ export interface Scope {
   readonly options: FilesOptions;
   readonly env: HostPathEnv;
   readonly writes: WriteQueue;
+  readonly places: SensitivePlaceCache;
 }
 
 /** The effective folders first, then the work folder: where a real location is reached from. */
@@ -67,19 +76,13 @@ function boundsOfScope(scope: Scope): FolderBounds {
 
 /**
  * The refusal of a write to a sensitive place or a git control file, judged on the disk as it is now; `place`
- * is the target's real place when it is already known.
+ * is the target's real place, just looked up.
  */
-async function writeRefusal(
-  target: string,
-  env: HostPathEnv,
-  place?: string | Promise<string | undefined>,
-): Promise<ActionResult | undefined> {
-  const [kind, git] = await Promise.all([
-    sensitiveKindOnDisk(target, env),
-    Promise.resolve(place).then((real) => gitControlOnDisk(target, env, real)),
-  ]);
+function writeRefusal(target: string, scope: Scope, place: string | undefined): ActionResult | undefined {
+  const { env } = scope;
+  const kind = sensitiveKindNow(target, env, place, scope.places);
   if (kind !== undefined) return refused(sensitiveRefusal(kind));
-  return git ? refused(sensitiveRefusal("git hooks")) : undefined;
+  return gitControlOnDisk(target, env, place) ? refused(sensitiveRefusal("git hooks")) : undefined;
 }
 
 /** How new content reaches the temporary file: written into it, or a whole staging file moved there. */
@@ -94,63 +97,73 @@ type Content = { readonly bytes: Buffer } | { readonly staging: string };
 async function replaceFile(
   anchor: FolderAnchor,
   name: string,
-  env: HostPathEnv,
+  scope: Scope,
   content: Content,
   mode: number | undefined,
 ): Promise<number> {
-  const check = async (): Promise<void> => {
-    const real = await anchor.current();
+  const check = (): void => {
+    const real = anchor.current();
     if (real === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
     const place = path.join(real, name);
-    const refusal = await writeRefusal(place, env, place);
+    const refusal = writeRefusal(place, scope, place);
     if (refusal !== undefined) throw new Answer(refusal);
   };
-  await check();
+  check();
   const temporary = path.join(anchor.at, `.${name.slice(0, 64)}.${randomUUID()}.tmp`);
-  let handle: FileHandle | undefined;
+  let fd: number | undefined;
   let placed = false;
-  const verify = async (opened: FileHandle): Promise<void> => {
-    const [created, there] = await Promise.all([opened.stat(), lstat(temporary)]);
-    if (!sameFile(created, there)) throw new Answer(refused(FOLDER_NOT_ALLOWED));
-    await check();
+  const verify = (opened: number): void => {
+    if (!sameFile(fstatSync(opened), lstatSync(temporary))) throw new Answer(refused(FOLDER_NOT_ALLOWED));
+    check();
   };
   try {
     let count: number;
-    if ("staging" in content && anchor.held && (await moveStaging(content.staging, temporary))) {
-      handle = await open(temporary, READ_FLAGS);
-      count = (await handle.stat()).size;
-      await handle.chmod(mode ?? 0o666 & ~process.umask());
+    if ("staging" in content && anchor.held && moveStaging(content.staging, temporary)) {
+      fd = openSync(temporary, READ_FLAGS);
+      count = fstatSync(fd).size;
+      fchmodSync(fd, mode ?? 0o666 & ~process.umask());
     } else {
-      handle = await open(
+      fd = openSync(
         temporary,
         fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0),
         mode === undefined ? 0o666 : 0o600,
       );
-      await verify(handle);
+      verify(fd);
       if ("bytes" in content) {
-        await handle.writeFile(content.bytes);
+        await writeAll(fd, content.bytes);
         count = content.bytes.length;
       } else {
-        count = await copyFromStaging(content.staging, handle);
+        count = await copyFromStaging(content.staging, fd);
       }
-      if (mode !== undefined) await handle.chmod(mode);
+      if (mode !== undefined) fchmodSync(fd, mode);
     }
-    await verify(handle);
-    await rename(temporary, path.join(anchor.at, name));
+    verify(fd);
+    renameSync(temporary, path.join(anchor.at, name));
     placed = true;
     return count;
   } finally {
-    const made = handle === undefined ? undefined : await handle.stat().catch(() => undefined);
-    await handle?.close();
-    if (!placed && made !== undefined) {
-      // Removes the temporary file only while the name still holds the very file this write made.
-      try {
-        const there = await lstat(temporary);
-        if (!there.isSymbolicLink() && sameFile(made, there)) await unlink(temporary);
-      } catch {
-        // already gone
-      }
-    }
+    if (fd !== undefined) removeUnplaced(fd, placed ? undefined : temporary);
+  }
+}
+
+/**
+ * Closes the temporary file of a write and, when it was not put in place, removes it only while the name
+ * still holds the very file this write made.
+ */
+function removeUnplaced(fd: number, temporary: string | undefined): void {
+  let made: Stats | undefined;
+  try {
+    if (temporary !== undefined) made = fstatSync(fd);
+  } catch {
+    // nothing known to remove
+  }
+  closeFile(fd);
+  if (temporary === undefined || made === undefined) return;
+  try {
+    const there = lstatSync(temporary);
+    if (!there.isSymbolicLink() && sameFile(made, there)) unlinkSync(temporary);
+  } catch {
+    // already gone
   }
 }
 
@@ -158,26 +171,20 @@ async function replaceFile(
  * Whether a target, links followed, lies in the application's data folder: its setup, its runner token, the
  * undo copies and the staging files are never written by an action, even when the work folder holds them.
  */
-async function inDataFolder(
-  target: string,
-  placeOf: Promise<string | undefined>,
-  dataDir: string | undefined,
-): Promise<boolean> {
+function inDataFolder(target: string, place: string | undefined, dataDir: string | undefined): boolean {
   if (dataDir === undefined) return false;
-  const [place, realData] = await Promise.all([
-    placeOf,
-    realPlaceOf(path.resolve(dataDir), process.platform),
-  ]);
+  const data = path.resolve(dataDir);
+  const realData = realPlaceNow(data, process.platform);
   return [target, place].some(
     (candidate) =>
       candidate !== undefined &&
-      [path.resolve(dataDir), realData].some((data) => data !== undefined && pathInside(data, candidate)),
+      [data, realData].some((folder) => folder !== undefined && pathInside(folder, candidate)),
   );
 }
 
 /** The key under which a write waits for earlier writes: its real place, or the repository it may make. */
-async function writeKey(target: string): Promise<string> {
-  const place = (await realPlaceOf(target, process.platform)) ?? target;
+function writeKey(target: string): string {
+  const place = realPlaceNow(target, process.platform) ?? target;
   const key = gitQueueKey(place, process.platform) ?? place;
   return caseInsensitive(process.platform) ? key.toLowerCase() : key;
 }
@@ -190,7 +197,7 @@ export async function write(
   const writing = (): Promise<ActionResult> => writeBytes(request.target, request.bytes, chunk, scope);
   // A piece before the last only adds to its staging file; the target is replaced at the last piece.
   if (chunk !== undefined && !chunk.last) return writing();
-  return scope.writes.run(await writeKey(request.target), writing);
+  return scope.writes.run(writeKey(request.target), writing);
 }
 
 async function writeBytes(
@@ -199,28 +206,22 @@ async function writeBytes(
   chunk: Chunk | undefined,
   scope: Scope,
 ): Promise<ActionResult> {
-  const { folders, options, env } = scope;
-  // The tests below only read; they run side by side and are judged in their order.
-  const place = realPlaceOf(target, process.platform);
-  const [own, nearest, refusal, appFiles] = await Promise.all([
-    lstatOrUndefined(target),
-    nearestExisting(target).then(async (at) => ({ at, real: await allowedReal(at, folders) })),
-    writeRefusal(target, env, place),
-    inDataFolder(target, place, options.dataDir),
-  ]);
+  const { folders, options } = scope;
+  const own = lstatOrUndefined(target);
   if (own?.isDirectory() === true) return failed(PATH_IS_FOLDER);
-  const existing = own !== undefined ? target : nearest.at;
-  const allowed = existing === nearest.at ? nearest.real : await allowedReal(existing, folders);
-  if (allowed === undefined || appFiles) return refused(FOLDER_NOT_ALLOWED);
-  let destination: string | undefined;
-  if (own !== undefined) {
-    destination = await allowedReal(target, folders);
-    if (destination === undefined) return refused(FILE_NOT_ALLOWED);
-  }
+  // The target when it exists (a link included), else the nearest existing folder above it: its real
+  // location must be allowed. For an existing target that is also the real place it leads to.
+  const anchor = nearestExisting(target, own);
+  const allowed = allowedReal(anchor, folders);
+  if (allowed === undefined) return refused(FOLDER_NOT_ALLOWED);
+  const destination = own !== undefined ? allowed : undefined;
+  const place = destination ?? path.join(allowed, path.relative(anchor, target));
+  if (inDataFolder(target, place, options.dataDir)) return refused(FOLDER_NOT_ALLOWED);
+  const refusal = writeRefusal(target, scope, place);
   if (refusal !== undefined) return refusal;
   let current: Stats | undefined;
   if (destination !== undefined) {
-    current = await stat(folders.at(destination));
+    current = statSync(folders.at(destination));
     if (current.isDirectory()) return failed(PATH_IS_FOLDER);
     // A device, a pipe or a socket is never replaced: it cannot be kept as an old version.
     if (!current.isFile()) return refused(NOT_A_REGULAR_FILE);
@@ -253,21 +254,21 @@ async function writeBytes(
       if (error instanceof Answer && error.result.refused === NOT_A_REGULAR_FILE) return error.result;
       return failed(keepFailed(messageOf(error)));
     }
-    const anchor = await anchorFolder(path.dirname(destination), folders);
+    const anchor = anchorFolder(path.dirname(destination), folders);
     try {
-      count = await replaceFile(anchor, path.basename(destination), env, content, current.mode & 0o7777);
+      count = await replaceFile(anchor, path.basename(destination), scope, content, current.mode & 0o7777);
     } finally {
-      await anchor.close();
+      anchor.close();
     }
   } else {
-    const chain = await createFolders(path.dirname(target), folders);
+    const chain = createFolders(path.dirname(target), folders);
     try {
-      count = await replaceFile(chain.anchor, path.basename(target), env, content, undefined);
+      count = await replaceFile(chain.anchor, path.basename(target), scope, content, undefined);
     } catch (error) {
-      await chain.removeMade();
+      chain.removeMade();
       throw error;
     } finally {
-      await chain.close();
+      chain.close();
     }
   }
   if (staging !== undefined) await rm(staging, { force: true });

@@ -18,6 +18,7 @@ import {
   WRITE_MAX_BYTES,
   type ActionResult,
 } from "./file-answers.js";
+import type { SensitivePlaceCache } from "./sensitive-place-cache.js";
 import type { WriteQueue } from "./write-queue.js";
 
 /** A files action as it arrives from the server: every field is untrusted. */
@@ -46,6 +47,8 @@ export interface FilesOptions {
    * runner holds it); without it, the action gets a queue of its own.
    */
   readonly writes?: WriteQueue;
+  /** The laid-out sensitive tables to reuse; without it, the action lays out its own. */
+  readonly places?: SensitivePlaceCache;
 }
 
 /** One piece of an incoming file; its transfer name is judged where the staging file is made. */

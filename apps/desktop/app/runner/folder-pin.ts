@@ -7,19 +7,19 @@
 // once finds its folder changed stays broken, so everything is refused until the folder is set again.
 //
 // A held descriptor's status, its entry in /proc/self/fd and its closing are answered by the kernel from the
-// open file alone, without a path lookup or a disk read; they run synchronously, so that the checks around
-// every action cost no trips to the thread pool. Opening the folder by its path stays asynchronous.
+// open file alone, and opening a folder by its path is a lookup of names the kernel answers from its caches;
+// all of them run synchronously, so that the checks around every action cost no trips to the thread pool.
 import {
   closeSync,
   constants as fsConstants,
   existsSync,
   fstatSync,
-  open as openCallback,
+  lstatSync,
+  openSync,
   readlinkSync,
+  realpathSync,
 } from "node:fs";
 import type { Stats } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
-import { promisify } from "node:util";
 import path from "node:path";
 import { caseInsensitive, pathInside } from "./sensitive-paths.js";
 
@@ -39,11 +39,9 @@ export const sameFile = (a: Identity, b: Identity): boolean => a.dev === b.dev &
 export const samePath = (a: string, b: string): boolean =>
   caseInsensitive(process.platform) ? a.toLowerCase() === b.toLowerCase() : a === b;
 
-const openDescriptor = promisify(openCallback);
-
-async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
+function lstatOrUndefined(target: string): Stats | undefined {
   try {
-    return await lstat(target);
+    return lstatSync(target);
   } catch {
     return undefined;
   }
@@ -64,13 +62,13 @@ export class FolderPin {
    * (an effective folder is one): a path that leads elsewhere at this moment is not taken. Undefined when
    * the folder cannot be pinned.
    */
-  static async take(folder: string, exact: boolean): Promise<FolderPin | undefined> {
+  static take(folder: string, exact: boolean): FolderPin | undefined {
     const resolved = path.resolve(folder);
     if (descriptorPaths()) {
       // The folder is opened without following a last link, and its descriptor tells where it really is.
       let fd: number;
       try {
-        fd = await openDescriptor(resolved, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+        fd = openSync(resolved, fsConstants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
       } catch {
         return undefined;
       }
@@ -88,12 +86,12 @@ export class FolderPin {
     }
     let real: string;
     try {
-      real = await realpath(resolved);
+      real = realpathSync.native(resolved);
     } catch {
       return undefined;
     }
     if (exact && !samePath(real, resolved)) return undefined;
-    const own = await lstatOrUndefined(real);
+    const own = lstatOrUndefined(real);
     if (own === undefined || !own.isDirectory()) return undefined;
     return new FolderPin(real, { dev: own.dev, ino: own.ino }, undefined);
   }
@@ -104,7 +102,7 @@ export class FolderPin {
   }
 
   /** True while the pinned path is still the pinned folder: same identity, no link, and held where it was. */
-  async intact(): Promise<boolean> {
+  intact(): boolean {
     if (this.#closed) return false;
     const held = this.held;
     try {
@@ -112,7 +110,7 @@ export class FolderPin {
       // The pinned path can name another folder only once the held one has moved or gone, which changes
       // the entry: "<elsewhere>", or "<path> (deleted)".
       if (held !== undefined) return readlinkSync(held) === this.real;
-      const now = await lstatOrUndefined(this.real);
+      const now = lstatOrUndefined(this.real);
       return now !== undefined && now.isDirectory() && sameFile(now, this.identity);
     } catch {
       return false;
@@ -142,8 +140,8 @@ export class PinnedFolders {
   private constructor(private readonly pins: readonly FolderPin[]) {}
 
   /** Pins every folder; undefined (nothing held) when one of them cannot be pinned. */
-  static async take(folders: readonly string[], exact: boolean): Promise<PinnedFolders | undefined> {
-    const pins = await Promise.all(folders.map((folder) => FolderPin.take(folder, exact)));
+  static take(folders: readonly string[], exact: boolean): PinnedFolders | undefined {
+    const pins = folders.map((folder) => FolderPin.take(folder, exact));
     const taken = pins.filter((pin): pin is FolderPin => pin !== undefined);
     if (taken.length === pins.length) return new PinnedFolders(taken);
     for (const pin of taken) pin.close();
@@ -175,16 +173,14 @@ export class PinnedFolders {
   }
 
   /** True while every folder is intact; once one is not, false until the folders are pinned anew. */
-  async intact(): Promise<boolean> {
+  intact(): boolean {
     if (this.#broken) return false;
-    const all = await Promise.all(this.pins.map((pin) => pin.intact()));
-    if (all.every(Boolean)) return true;
+    if (this.pins.every((pin) => pin.intact())) return true;
     this.#broken = true;
     return false;
   }
 
-  close(): Promise<void> {
+  close(): void {
     for (const pin of this.pins) pin.close();
-    return Promise.resolve();
   }
 }

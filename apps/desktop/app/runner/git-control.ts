@@ -9,9 +9,10 @@
 //     a folder that holds "HEAD", and "HEAD" in a folder that holds a control file or hooks;
 //   - the person's own configuration in ".config/git" (the file "~/.gitconfig" is in the sensitive table).
 // Writes of two halves of a bare repository side by side are kept apart by `gitQueueKey`.
-import { lstat } from "node:fs/promises";
+import { lstatSync } from "node:fs";
 import path from "node:path";
-import { caseInsensitive, pathInside, realPlaceOf, type HostPathEnv } from "./sensitive-paths.js";
+import { caseInsensitive, pathInside, type HostPathEnv } from "./sensitive-paths.js";
+import { realPlaceNow } from "./verified-open.js";
 
 const CONTROL_FILES: ReadonlySet<string> = new Set(["config", "config.worktree", "commondir"]);
 const HEAD = "HEAD";
@@ -64,9 +65,10 @@ export function isGitControlPath(resolved: string, env: HostPathEnv): boolean {
   return pathInside(flavor.join(env.home, ".config", "git"), resolved, platform);
 }
 
-async function holds(folder: string, name: string): Promise<boolean> {
+/** Whether a folder holds an entry of that name; a lookup of names only, answered without waiting. */
+function holds(folder: string, name: string): boolean {
   try {
-    await lstat(path.join(folder, name));
+    lstatSync(path.join(folder, name));
     return true;
   } catch {
     return false;
@@ -74,20 +76,19 @@ async function holds(folder: string, name: string): Promise<boolean> {
 }
 
 /** True when a real place is a control file of a bare repository as the disk stands now. */
-async function bareControl(real: string, platform: string): Promise<boolean> {
+function bareControl(real: string, platform: string): boolean {
   const parts = real.split(path.sep);
   const name = component(parts[parts.length - 1] ?? "", platform);
   const folder = path.dirname(real);
-  if ([...CONTROL_FILES].some((file) => folded(file, platform) === name) && (await holds(folder, HEAD))) {
+  if ([...CONTROL_FILES].some((file) => folded(file, platform) === name) && holds(folder, HEAD)) {
     return true;
   }
   if (name === folded(HEAD, platform)) {
-    const found = await Promise.all(BARE_MARKERS.map((marker) => holds(folder, marker)));
-    if (found.some(Boolean)) return true;
+    if (BARE_MARKERS.some((marker) => holds(folder, marker))) return true;
   }
   for (let i = parts.length - 2; i > 0; i -= 1) {
     if (component(parts[i] ?? "", platform) !== folded(HOOKS, platform)) continue;
-    if (await holds(parts.slice(0, i).join(path.sep) || path.sep, HEAD)) return true;
+    if (holds(parts.slice(0, i).join(path.sep) || path.sep, HEAD)) return true;
   }
   return false;
 }
@@ -97,9 +98,9 @@ async function bareControl(real: string, platform: string): Promise<boolean> {
  * place (links followed, missing components kept; looked up unless given), against the home folder and its
  * real location, and on the disk for bare repositories.
  */
-export async function gitControlOnDisk(target: string, env: HostPathEnv, place?: string): Promise<boolean> {
+export function gitControlOnDisk(target: string, env: HostPathEnv, place?: string): boolean {
   const resolved = path.resolve(target);
-  const real = place ?? (await realPlaceOf(resolved, env.platform)) ?? resolved;
+  const real = place ?? realPlaceNow(resolved, env.platform) ?? resolved;
   if ([resolved, real].some((candidate) => isGitControlPath(candidate, env))) return true;
   return bareControl(real, env.platform);
 }

@@ -7,10 +7,10 @@
 // for the whole action and checked again after it (folder-pin), so a folder swapped for a link meanwhile
 // withholds the answer; files and folders are reached through verified opens and held folders
 // (verified-open); writes and their undo copies have modules of their own (file-writes, undo-snapshots).
-import type { Stats } from "node:fs";
+import { readdirSync, statSync, type Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { hostPathEnv, sensitiveKindOnDisk, type HostPathEnv } from "./sensitive-paths.js";
+import { hostPathEnv, type HostPathEnv } from "./sensitive-paths.js";
 import {
   Answer,
   done,
@@ -37,13 +37,17 @@ import { getPiece } from "./file-transfers.js";
 import {
   allowedReal,
   anchorFolder,
+  closeFile,
   lstatOrUndefined,
   nearestExisting,
   openAllowed,
   readAt,
   realOrUndefined,
+  sensitiveKindNow,
+  type FolderAnchor,
 } from "./verified-open.js";
 import { folderTooBroad } from "./work-folder.js";
+import { SensitivePlaceCache } from "./sensitive-place-cache.js";
 import { WriteQueue } from "./write-queue.js";
 
 export * from "./file-answers.js";
@@ -75,17 +79,12 @@ export type { FilesOptions } from "./files-action.js";
 const LIST_STAT_BATCH = 32;
 
 async function list(target: string, folders: PinnedFolders): Promise<ActionResult> {
-  const real = await allowedReal(target, folders);
+  const real = allowedReal(target, folders);
   if (real === undefined) return refused(FOLDER_NOT_ALLOWED);
-  if (!(await stat(folders.at(real))).isDirectory()) {
-    // Not a folder: the listing fails with the system's own message.
-    await readdir(real);
-    return failed(NOT_A_FOLDER);
-  }
-  const anchor = await anchorFolder(real, folders);
+  const anchor = listedFolder(real, folders);
   try {
     const entries = await readdir(anchor.at, { withFileTypes: true });
-    if ((await anchor.current()) === undefined) return refused(FOLDER_NOT_ALLOWED);
+    if (anchor.current() === undefined) return refused(FOLDER_NOT_ALLOWED);
     const shown = entries.slice(0, LIST_MAX_ENTRIES);
     const lines: string[] = [];
     for (let start = 0; start < shown.length; start += LIST_STAT_BATCH) {
@@ -106,20 +105,39 @@ async function list(target: string, folders: PinnedFolders): Promise<ActionResul
       lines.push(`[${entries.length - LIST_MAX_ENTRIES} more entries not shown]`);
     return done(lines.join("\n"));
   } finally {
-    await anchor.close();
+    anchor.close();
   }
 }
 
-async function describe(target: string, folders: PinnedFolders, env: HostPathEnv): Promise<ActionResult> {
-  const own = await lstatOrUndefined(target);
-  const anchor = await nearestExisting(target);
-  const realAnchor = await allowedReal(anchor, folders);
+/**
+ * The allowed real location `real` held as the folder to list. Anything but a folder fails the listing with
+ * the system's own message, as reading its entries would.
+ */
+function listedFolder(real: string, folders: PinnedFolders): FolderAnchor {
+  try {
+    return anchorFolder(real, folders);
+  } catch (error) {
+    const info = statSync(folders.at(real));
+    if (!info.isDirectory()) {
+      readdirSync(real);
+      throw new Answer(failed(NOT_A_FOLDER));
+    }
+    throw error;
+  }
+}
+
+function describe(target: string, scope: Scope): ActionResult {
+  const { folders } = scope;
+  const own = lstatOrUndefined(target);
+  const anchor = nearestExisting(target, own);
+  const realAnchor = allowedReal(anchor, folders);
   if (realAnchor === undefined) return refused(FILE_NOT_ALLOWED);
   // An existing target's real location is what it leads to; it is described through the pinned folder.
   let info: Stats | undefined;
-  if (own !== undefined && anchor === target)
-    info = await stat(folders.at(realAnchor)).catch(() => undefined);
-  const sensitive = (await sensitiveKindOnDisk(target, env)) ?? null;
+  if (own !== undefined && anchor === target) info = statOrUndefined(folders.at(realAnchor));
+  // The anchor's real location, with the missing part of the target after it, is the target's real place.
+  const place = anchor === target ? realAnchor : path.join(realAnchor, path.relative(anchor, target));
+  const sensitive = sensitiveKindNow(target, scope.env, place, scope.places) ?? null;
   if (info === undefined) return done(JSON.stringify({ exists: false, sensitive }));
   const record = info.isDirectory()
     ? { exists: true, folder: true, modifiedAt: info.mtime.toISOString(), sensitive }
@@ -127,11 +145,19 @@ async function describe(target: string, folders: PinnedFolders, env: HostPathEnv
   return done(JSON.stringify(record));
 }
 
+function statOrUndefined(at: string): Stats | undefined {
+  try {
+    return statSync(at);
+  } catch {
+    return undefined;
+  }
+}
+
 async function read(target: string, folders: PinnedFolders): Promise<ActionResult> {
-  const { handle, info } = await openAllowed(target, folders);
+  const { fd, info } = openAllowed(target, folders);
   try {
     if (info.size > READ_MAX_BYTES) return failed(readTooLarge(info.size));
-    const bytes = await readAt(handle, info.size, 0);
+    const bytes = await readAt(fd, info.size, 0);
     if (bytes.subarray(0, READ_SNIFF_BYTES).includes(0)) {
       return done(`[binary file, ${bytes.length} bytes; not shown]`);
     }
@@ -143,7 +169,7 @@ async function read(target: string, folders: PinnedFolders): Promise<ActionResul
     }
     return done(text);
   } finally {
-    await handle.close();
+    closeFile(fd);
   }
 }
 
@@ -152,7 +178,7 @@ async function operate(request: FilesRequest, scope: Scope): Promise<ActionResul
     case "list":
       return list(request.target, scope.folders);
     case "stat":
-      return describe(request.target, scope.folders, scope.env);
+      return describe(request.target, scope);
     case "read":
       return read(request.target, scope.folders);
     case "get":
@@ -167,17 +193,16 @@ async function operate(request: FilesRequest, scope: Scope): Promise<ActionResul
  * when one of them has changed by the end of it.
  */
 async function runPinned(request: FilesRequest, scope: Scope): Promise<ActionResult> {
-  const intact = async (): Promise<boolean> => {
-    const [folders, work] = await Promise.all([scope.folders.intact(), scope.work?.intact() ?? true]);
-    return folders && work;
-  };
   let result: ActionResult;
   try {
     result = await operate(request, scope);
   } catch (error) {
     result = error instanceof Answer ? error.result : failed(messageOf(error));
   }
-  return (await intact()) ? result : refused(WORK_FOLDER_CHANGED);
+  // Both are judged, so that each pin that has changed is broken for good.
+  const folders = scope.folders.intact();
+  const work = scope.work?.intact() ?? true;
+  return folders && work ? result : refused(WORK_FOLDER_CHANGED);
 }
 
 /** The judged request, or the answer that ends the action before any folder is touched. */
@@ -196,25 +221,31 @@ const envOf = (options: FilesOptions): HostPathEnv =>
  * Pins the work folder of one action. It is taken as it is now, so it must be a folder itself (not a link,
  * which may have been swapped in for it), hold every effective folder, and not be too broad.
  */
-async function pinWorkspace(
+function pinWorkspace(
   workspace: string,
   folders: PinnedFolders,
   env: HostPathEnv,
-): Promise<PinnedFolders | undefined> {
-  const own = await lstatOrUndefined(path.resolve(workspace)).catch(() => undefined);
+  places: SensitivePlaceCache,
+): PinnedFolders | undefined {
+  let own: Stats | undefined;
+  try {
+    own = lstatOrUndefined(path.resolve(workspace));
+  } catch {
+    return undefined;
+  }
   if (own === undefined || own.isSymbolicLink()) return undefined;
-  const work = await PinnedFolders.take([workspace], false);
+  const work = PinnedFolders.take([workspace], false);
   const real = work?.paths[0];
   if (
     work !== undefined &&
     real !== undefined &&
     folders.paths.every((folder) => work.holds(folder)) &&
-    !folderTooBroad(real, env.home) &&
-    !folderTooBroad(real, (await realOrUndefined(env.home)) ?? env.home)
+    !folderTooBroad(real, env.home, process.platform, places) &&
+    !folderTooBroad(real, realOrUndefined(env.home) ?? env.home, process.platform, places)
   ) {
     return work;
   }
-  await work?.close();
+  work?.close();
   return undefined;
 }
 
@@ -231,21 +262,30 @@ export async function runFilesAction(
   try {
     const request = judge(action, folders);
     if (isResult(request)) return request;
-    const pinned = await PinnedFolders.take(folders, true);
+    const pinned = PinnedFolders.take(folders, true);
     if (pinned === undefined) return refused(WORK_FOLDER_CHANGED);
     const env = envOf(options);
+    const places = options.places ?? new SensitivePlaceCache();
     // A work folder that is itself the one effective folder is pinned once.
     const same = options.workspace !== undefined && pinned.isOnly(path.resolve(options.workspace));
     const work =
       options.workspace === undefined || same
         ? undefined
-        : await pinWorkspace(options.workspace, pinned, env);
+        : pinWorkspace(options.workspace, pinned, env, places);
     try {
       if (options.workspace !== undefined && !same && work === undefined) return refused(WORK_FOLDER_CHANGED);
       const writes = options.writes ?? new WriteQueue();
-      return await runPinned(request, { folders: pinned, work: same ? pinned : work, options, env, writes });
+      return await runPinned(request, {
+        folders: pinned,
+        work: same ? pinned : work,
+        options,
+        env,
+        writes,
+        places,
+      });
     } finally {
-      await Promise.all([pinned.close(), work?.close()]);
+      pinned.close();
+      work?.close();
     }
   } catch (error) {
     if (error instanceof Answer) return error.result;
@@ -260,15 +300,16 @@ export async function runFilesAction(
  */
 export class FilesRunner {
   readonly #writes = new WriteQueue();
+  readonly #places = new SensitivePlaceCache();
   #work: PinnedFolders | undefined;
 
-  constructor(private readonly options: Omit<FilesOptions, "workspace" | "writes"> = {}) {}
+  constructor(private readonly options: Omit<FilesOptions, "workspace" | "writes" | "places"> = {}) {}
 
   /** Pins the folder that `folder` names now as the work folder; false (nothing allowed) when it cannot be. */
-  async setWorkFolder(folder: string): Promise<boolean> {
-    await this.#work?.close();
-    this.#work = await PinnedFolders.take([folder], false);
-    return this.#work !== undefined;
+  setWorkFolder(folder: string): Promise<boolean> {
+    this.#work?.close();
+    this.#work = PinnedFolders.take([folder], false);
+    return Promise.resolve(this.#work !== undefined);
   }
 
   /** The pinned work folder's real location; undefined when none is set. */
@@ -282,12 +323,12 @@ export class FilesRunner {
       const request = judge(action, folders);
       if (isResult(request)) return request;
       const work = this.#work;
-      if (work === undefined || !(await work.intact())) return refused(WORK_FOLDER_CHANGED);
+      if (work === undefined || !work.intact()) return refused(WORK_FOLDER_CHANGED);
       // The work folder itself in effect is its pin; narrower folders are pinned for this action.
       const whole = folders.length === 1 && work.isOnly(path.resolve(folders[0] ?? ""));
-      const pinned = whole ? work : await PinnedFolders.take(folders, true);
+      const pinned = whole ? work : PinnedFolders.take(folders, true);
       if (pinned === undefined || !pinned.paths.every((folder) => work.holds(folder))) {
-        await pinned?.close();
+        pinned?.close();
         return refused(WORK_FOLDER_CHANGED);
       }
       try {
@@ -299,9 +340,10 @@ export class FilesRunner {
           options: workspace === undefined ? options : { ...options, workspace },
           env: envOf(options),
           writes: this.#writes,
+          places: this.#places,
         });
       } finally {
-        if (!whole) await pinned.close();
+        if (!whole) pinned.close();
       }
     } catch (error) {
       if (error instanceof Answer) return error.result;
@@ -309,8 +351,9 @@ export class FilesRunner {
     }
   }
 
-  async dispose(): Promise<void> {
-    await this.#work?.close();
+  dispose(): Promise<void> {
+    this.#work?.close();
     this.#work = undefined;
+    return Promise.resolve();
   }
 }

@@ -21,6 +21,7 @@ import {
 } from "@halvex/wire/runner-protocol";
 import { probeLocalApps } from "./local-commands.js";
 import { FilesRunner } from "./local-files.js";
+import { SensitivePlaceCache } from "./sensitive-place-cache.js";
 import {
   ACTION_FAILED,
   builtActionRunners,
@@ -145,6 +146,8 @@ export class LocalRunner {
   /** Accepted actions by identifier: the ones a "cancel" reaches. */
   readonly #running = new Map<string, RunningAction>();
   #filesRunner: FilesRunner | undefined;
+  /** The sensitive tables laid out for judging the work folder, kept from action to action. */
+  readonly #places = new SensitivePlaceCache();
   /** Actions whose runner has not answered yet, aborted ones included: while there are any, busy. */
   #inFlight = 0;
   #lastBusy = false;
@@ -355,6 +358,7 @@ export class LocalRunner {
       platform: this.#options.platform,
       installedApps: this.#installedApps,
       runners: this.#runners,
+      places: this.#places,
       ...(this.#options.dataDir === undefined ? {} : { dataDir: this.#options.dataDir }),
     };
     let prepared: PreparedAction;

@@ -250,12 +250,7 @@ function isGitHooksPath(normalized: string, platform: string): boolean {
 
 /** The kind of sensitive location that a resolved path falls in, or undefined. Pure: touches no disk. */
 export function sensitiveKind(resolved: string, env: HostPathEnv): SensitiveKind | undefined {
-  const target = comparable(resolved, env);
-  for (const entry of sensitiveTable(env)) {
-    if (pathInside(comparable(sensitiveLocationPath(entry, env), env), target, env.platform))
-      return entry.kind;
-  }
-  return isGitHooksPath(target, env.platform) ? "git hooks" : undefined;
+  return sensitiveKindIn(sensitivePlaces(env), resolved, env);
 }
 
 /**
@@ -263,12 +258,76 @@ export function sensitiveKind(resolved: string, env: HostPathEnv): SensitiveKind
  * text cannot tell (`unjudgeablePath`) may be any of these, so it counts as reaching one.
  */
 export function folderReachesSensitive(folder: string, env: HostPathEnv): boolean {
+  return folderReachesSensitiveIn(sensitivePlaces(env), folder, env);
+}
+
+/** A sensitive location laid out for comparison: the path as the platform compares it, and its kind. */
+export interface SensitivePlace {
+  readonly at: string;
+  /** `at` with letter case folded where the platform ignores it; set only where a prefix can rule it out. */
+  readonly prefix: string | undefined;
+  readonly kind: SensitiveLocation["kind"];
+}
+
+/**
+ * The sensitive location table of a host path environment laid out once for many comparisons, in its order.
+ * Pure: the same environment always gives the same places.
+ */
+export function sensitivePlaces(env: HostPathEnv): readonly SensitivePlace[] {
+  return sensitiveTable(env).map((entry) => {
+    const at = comparable(sensitiveLocationPath(entry, env), env);
+    return { at, prefix: prefixOf(at, env.platform), kind: entry.kind };
+  });
+}
+
+/**
+ * The text that every path inside `at` begins with, for POSIX paths: the absolute path with letter case folded
+ * where the platform ignores it and without a trailing "/". Undefined where no such text is known (Windows
+ * paths, a relative path), so that only the inside rule itself judges.
+ */
+function prefixOf(at: string, platform: string): string | undefined {
+  if (platform === "win32" || !at.startsWith("/")) return undefined;
+  const folded = caseInsensitive(platform) ? at.toLowerCase() : at;
+  return folded.length > 1 ? folded.replace(/\/+$/, "") || "/" : folded;
+}
+
+/** `pathInside(parent.at, child)`, after a text test that rules most places out cheaply. */
+function placeHolds(parent: SensitivePlace, child: string, foldedChild: string, platform: string): boolean {
+  if (parent.prefix !== undefined && foldedChild.startsWith("/") && !foldedChild.startsWith(parent.prefix)) {
+    return false;
+  }
+  return pathInside(parent.at, child, platform);
+}
+
+const foldedFor = (value: string, platform: string): string =>
+  caseInsensitive(platform) ? value.toLowerCase() : value;
+
+/** `sensitiveKind` against the places of the same environment, laid out once (`sensitivePlaces`). Pure. */
+export function sensitiveKindIn(
+  places: readonly SensitivePlace[],
+  resolved: string,
+  env: HostPathEnv,
+): SensitiveKind | undefined {
+  const target = comparable(resolved, env);
+  const folded = foldedFor(target, env.platform);
+  for (const place of places) {
+    if (placeHolds(place, target, folded, env.platform)) return place.kind;
+  }
+  return isGitHooksPath(target, env.platform) ? "git hooks" : undefined;
+}
+
+/** `folderReachesSensitive` against the places of the same environment, laid out once. Pure. */
+export function folderReachesSensitiveIn(
+  places: readonly SensitivePlace[],
+  folder: string,
+  env: HostPathEnv,
+): boolean {
   if (unjudgeablePath(folder, env.platform)) return true;
   const target = comparable(folder, env);
-  return sensitiveTable(env).some((entry) => {
-    const location = comparable(sensitiveLocationPath(entry, env), env);
-    return pathInside(target, location, env.platform) || pathInside(location, target, env.platform);
-  });
+  const folded = foldedFor(target, env.platform);
+  return places.some(
+    (place) => pathInside(target, place.at, env.platform) || placeHolds(place, target, folded, env.platform),
+  );
 }
 
 async function realLocation(value: string): Promise<string | undefined> {
@@ -309,9 +368,24 @@ export async function sensitiveKindOnDisk(
   if (realHome !== undefined && realHome !== env.home) homes.push(realHome);
   const candidates = [resolved];
   if (real !== undefined) candidates.push(real);
+  return sensitiveKindAmong(candidates, homes, env.platform);
+}
+
+/**
+ * The first sensitive kind found for the candidate paths, judged against each home folder in order and within
+ * it each candidate in order. `placesOf` lays out the table of an environment (by default afresh). Pure.
+ */
+export function sensitiveKindAmong(
+  candidates: readonly string[],
+  homes: readonly string[],
+  platform: string,
+  placesOf: (env: HostPathEnv) => readonly SensitivePlace[] = sensitivePlaces,
+): SensitiveKind | undefined {
   for (const home of homes) {
+    const env = { home, platform };
+    const places = placesOf(env);
     for (const candidate of candidates) {
-      const kind = sensitiveKind(candidate, { home, platform: env.platform });
+      const kind = sensitiveKindIn(places, candidate, env);
       if (kind !== undefined) return kind;
     }
   }

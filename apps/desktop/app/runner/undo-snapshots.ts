@@ -4,7 +4,8 @@
 // device or a pipe in the work folder could otherwise be copied until the disk is full. The copy is made in a
 // folder held open, into a file created exclusively, and stops at the size the file had when it was opened.
 import { createHash } from "node:crypto";
-import { lstat, mkdir, open, readdir, realpath, rm, type FileHandle } from "node:fs/promises";
+import { fstatSync, lstatSync, mkdirSync, openSync, realpathSync } from "node:fs";
+import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { pathInside } from "./sensitive-paths.js";
 import {
@@ -17,7 +18,15 @@ import {
   UNDO_FOLDER_MOVED,
 } from "./file-answers.js";
 import { sameFile } from "./folder-pin.js";
-import { boundsOf, copyHandle, createFolders, openVerified, type FolderBounds } from "./verified-open.js";
+import {
+  boundsOf,
+  closeFile,
+  copyHandle,
+  createFolders,
+  openVerified,
+  type FolderBounds,
+  type OpenedFile,
+} from "./verified-open.js";
 
 export const UNDO_KEEP_DAYS = 14;
 export const UNDO_KEEP_MS = UNDO_KEEP_DAYS * 86_400_000;
@@ -149,44 +158,46 @@ export async function keepOldVersion(
     ? path.relative(realWork, realTarget)
     : path.basename(realTarget);
   const name = snapshotName(now);
-  const opened = await openVerified(realTarget, bounds.holds(realTarget) ? bounds : boundsOf([])).catch(
-    () => undefined,
-  );
+  let opened: OpenedFile | undefined;
+  try {
+    opened = openVerified(realTarget, bounds.holds(realTarget) ? bounds : boundsOf([]));
+  } catch {
+    opened = undefined;
+  }
   if (opened === undefined) throw new Error(FILE_CHANGED);
-  const source = opened.handle;
+  const source = opened.fd;
   try {
     if (!opened.info.isFile()) throw new Answer(refused(NOT_A_REGULAR_FILE));
     if (opened.info.size > maxBytes) throw new Error(oldVersionTooLarge(maxBytes));
-    if (dataDir === undefined) await (await createFolders(root, bounds, 0o700)).close();
-    else await mkdir(root, { recursive: true, mode: 0o700 });
-    const realRoot = await realpath(root);
+    if (dataDir === undefined) createFolders(root, bounds, 0o700).close();
+    else mkdirSync(root, { recursive: true, mode: 0o700 });
+    const realRoot = realpathSync.native(root);
     if (dataDir === undefined && realRoot !== inWork) throw new Error(UNDO_FOLDER_MOVED);
     const rootBounds = boundsOf([realRoot]);
     for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt += 1) {
       const snapshot = path.join(realRoot, attempt === 0 ? name : `${name}-${attempt}`);
       const copy = path.join(snapshot, relative);
-      const chain = await createFolders(path.dirname(copy), rootBounds, 0o700);
+      const chain = createFolders(path.dirname(copy), rootBounds, 0o700);
       try {
         const held = chain.anchor;
         const at = path.join(held.at, path.basename(copy));
-        let target: FileHandle;
+        let target: number;
         try {
-          target = await open(at, "wx", 0o600);
+          target = openSync(at, "wx", 0o600);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
           throw error;
         }
         try {
-          const [created, there] = await Promise.all([target.stat(), lstat(at)]);
-          if (!sameFile(created, there) || (await held.current()) === undefined) {
+          if (!sameFile(fstatSync(target), lstatSync(at)) || held.current() === undefined) {
             throw new Error(UNDO_FOLDER_MOVED);
           }
           await copyHandle(source, target, opened.info.size);
         } finally {
-          await target.close();
+          closeFile(target);
         }
       } finally {
-        await chain.close();
+        chain.close();
       }
       await pruneUndo(root, now, maxBytes);
       if (dataDir !== undefined) await pruneUndo(inWork, now, maxBytes);
@@ -194,7 +205,7 @@ export async function keepOldVersion(
       return copy;
     }
   } finally {
-    await source.close();
+    closeFile(source);
   }
   throw new Error(TOO_MANY_COPIES);
 }

@@ -6,12 +6,38 @@
 // narrows it to a lost race that can leave an empty entry or show names, never move content. A folder made
 // for a write that is then refused is removed only while the entry is still the very folder that was made and
 // is held, through its held parent: never by a path looked up again, which could lead anywhere by then.
-import { constants as fsConstants, type Stats } from "node:fs";
-import { lstat, mkdir, open, readlink, realpath, rmdir, stat, type FileHandle } from "node:fs/promises";
+//
+// The checks are lookups of names and descriptors (status, real location, a descriptor's entry), answered by
+// the kernel from its caches in a few microseconds; they are made synchronously, so that the checks of one
+// action cost no trips to the thread pool, each of which costs many times the lookup itself. Contents are read
+// and written asynchronously.
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  read as readCallback,
+  readlinkSync,
+  realpathSync,
+  rmdirSync,
+  statSync,
+  write as writeCallback,
+  type Stats,
+} from "node:fs";
+import { promisify } from "node:util";
 import path from "node:path";
-import { pathInside } from "./sensitive-paths.js";
+import {
+  pathFlavor,
+  pathInside,
+  sensitiveKindAmong,
+  type HostPathEnv,
+  type SensitiveKind,
+} from "./sensitive-paths.js";
 import { Answer, failed, FILE_NOT_ALLOWED, FOLDER_NOT_ALLOWED, NOT_A_FILE, refused } from "./file-answers.js";
 import { descriptorPaths, sameFile, type Identity } from "./folder-pin.js";
+import type { SensitivePlaceCache } from "./sensitive-place-cache.js";
 
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
@@ -51,45 +77,50 @@ export function isMissing(error: unknown): boolean {
 
 const codeOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
 
-export async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
+/** A path's own status (links not followed); undefined when it does not exist. */
+export function lstatOrUndefined(target: string): Stats | undefined {
   try {
-    return await lstat(target);
+    return lstatSync(target);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
 }
 
-export async function realOrUndefined(target: string): Promise<string | undefined> {
+/** A path's real location, all links followed; undefined when it cannot be found. */
+export function realOrUndefined(target: string): string | undefined {
   try {
-    return await realpath(target);
+    return realpathSync.native(target);
   } catch {
     return undefined;
   }
 }
 
 /** The real location of `target` when it lies inside `bounds`; undefined when it does not or cannot be found. */
-export async function allowedReal(target: string, bounds: FolderBounds): Promise<string | undefined> {
-  const real = await realOrUndefined(target);
+export function allowedReal(target: string, bounds: FolderBounds): string | undefined {
+  const real = realOrUndefined(target);
   return real !== undefined && bounds.holds(real) ? real : undefined;
 }
 
 /** Where an open descriptor's file or folder is, as the kernel names it; undefined when it cannot tell. */
-async function descriptorLocation(handle: FileHandle): Promise<string | undefined> {
+function descriptorLocation(fd: number): string | undefined {
   try {
-    return await readlink(`/proc/self/fd/${handle.fd}`);
+    return readlinkSync(`/proc/self/fd/${fd}`);
   } catch {
     return undefined;
   }
 }
 
-/** The target when it exists (also as a link), else the nearest path above it that exists, else the root. */
-export async function nearestExisting(target: string): Promise<string> {
-  if ((await lstatOrUndefined(target)) !== undefined) return target;
+/**
+ * The target when it exists (also as a link), else the nearest path above it that exists, else the root.
+ * `own` is the target's own status when it has just been taken (undefined: it does not exist).
+ */
+export function nearestExisting(target: string, own: Stats | undefined = lstatOrUndefined(target)): string {
+  if (own !== undefined) return target;
   let current = path.dirname(target);
   for (;;) {
     try {
-      await stat(current);
+      statSync(current);
       return current;
     } catch {
       const parent = path.dirname(current);
@@ -99,19 +130,62 @@ export async function nearestExisting(target: string): Promise<string> {
   }
 }
 
+/** The real location of the nearest existing part of `resolved`, joined with the missing tail. */
+export function realPlaceNow(resolved: string, platform: string = process.platform): string | undefined {
+  const flavor = pathFlavor(platform);
+  let current = resolved;
+  const tail: string[] = [];
+  for (;;) {
+    const real = realOrUndefined(current);
+    if (real !== undefined) return tail.length === 0 ? real : flavor.join(real, ...tail);
+    const parent = flavor.dirname(current);
+    if (parent === current) return undefined;
+    tail.unshift(flavor.basename(current));
+    current = parent;
+  }
+}
+
+/**
+ * The sensitive kind of a resolved path, judged on the path as written and on its real place (links followed,
+ * missing components kept), against the home folder and its real location, as the disk stands now. `place` is
+ * the path's real place, just looked up; `places` keeps the laid-out tables of the environments judged.
+ */
+export function sensitiveKindNow(
+  resolved: string,
+  env: HostPathEnv,
+  place: string | undefined,
+  places: SensitivePlaceCache,
+): SensitiveKind | undefined {
+  const realHome = realOrUndefined(env.home);
+  const homes = realHome !== undefined && realHome !== env.home ? [env.home, realHome] : [env.home];
+  const candidates = place === undefined || place === resolved ? [resolved] : [resolved, place];
+  return sensitiveKindAmong(candidates, homes, env.platform, (judged) => places.of(judged));
+}
+
+/** A file opened for reading by descriptor, with its status at the moment it was opened. */
 export interface OpenedFile {
-  readonly handle: FileHandle;
+  readonly fd: number;
   readonly info: Stats;
+}
+
+/** Closes a descriptor this module opened; one that is already gone is nothing to close. */
+export function closeFile(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // already closed
+  }
 }
 
 /**
  * Opens `real` (a real location inside `bounds`) for reading without following a final link, and checks that
- * the opened file is still the one found at `real` with no link on the way. Undefined when it is not.
+ * the opened file is still the one found at `real` with no link on the way. Undefined when it is not. The open
+ * never waits: it does not follow a last link and does not block on a pipe or a device.
  */
-export async function openVerified(real: string, bounds: FolderBounds): Promise<OpenedFile | undefined> {
-  let handle: FileHandle;
+export function openVerified(real: string, bounds: FolderBounds): OpenedFile | undefined {
+  let fd: number;
   try {
-    handle = await open(bounds.at(real), verifiedReadFlags());
+    fd = openSync(bounds.at(real), verifiedReadFlags());
   } catch (error) {
     const code = codeOf(error);
     if (code === "ELOOP") return undefined;
@@ -119,65 +193,77 @@ export async function openVerified(real: string, bounds: FolderBounds): Promise<
     throw error;
   }
   try {
+    const info = fstatSync(fd);
     if (descriptorPaths()) {
       // The descriptor's own entry names where the opened file really is.
-      const [info, location] = await Promise.all([handle.stat(), descriptorLocation(handle)]);
-      if (location === real) return { handle, info };
+      if (descriptorLocation(fd) === real) return { fd, info };
     } else {
-      const info = await handle.stat();
-      const current = await lstat(real);
-      if (sameFile(info, current) && (await realOrUndefined(real)) === real) return { handle, info };
+      const current = lstatSync(real);
+      if (sameFile(info, current) && realOrUndefined(real) === real) return { fd, info };
     }
   } catch {
     // falls through: the file moved away under us
   }
-  await handle.close();
+  closeFile(fd);
   return undefined;
 }
 
 /** An allowed existing regular file, opened and verified; an Answer when it is not allowed or not a file. */
-export async function openAllowed(target: string, bounds: FolderBounds): Promise<OpenedFile> {
-  const real = await realOrUndefined(target);
+export function openAllowed(target: string, bounds: FolderBounds): OpenedFile {
+  const real = realOrUndefined(target);
   if (real === undefined || !bounds.holds(real)) throw new Answer(refused(FILE_NOT_ALLOWED));
-  const opened = await openVerified(real, bounds);
+  const opened = openVerified(real, bounds);
   if (opened === undefined) throw new Answer(refused(FILE_NOT_ALLOWED));
   if (!opened.info.isFile()) {
-    await opened.handle.close();
+    closeFile(opened.fd);
     throw new Answer(failed(NOT_A_FILE));
   }
   return opened;
 }
 
-export async function readAt(handle: FileHandle, length: number, position: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
+const readDescriptor = promisify(readCallback);
+
+/** Reads up to `length` bytes from `position` into `buffer` (from its start); gives the count read. */
+async function readInto(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+    const { bytesRead } = await readDescriptor(fd, buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
+  return filled;
+}
+
+/** Up to `length` bytes of an open file from `position`; fewer at its end. */
+export async function readAt(fd: number, length: number, position: number): Promise<Buffer> {
+  // Only the bytes read are handed on, so the buffer need not be cleared first.
+  const buffer = Buffer.allocUnsafe(length);
+  const filled = await readInto(fd, buffer, length, position);
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
-export async function writeAll(to: FileHandle, bytes: Buffer): Promise<void> {
+const writeDescriptor = promisify(writeCallback);
+
+/** Writes all of `bytes` at the descriptor's position (its end, for a file opened to append). */
+export async function writeAll(fd: number, bytes: Buffer): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
-    const { bytesWritten } = await to.write(bytes, written, bytes.length - written);
+    const { bytesWritten } = await writeDescriptor(fd, bytes, written, bytes.length - written);
     written += bytesWritten;
   }
 }
 
 /** Copies from the start of `from` to its end, or to `maxBytes` when that comes first; gives the count. */
 export async function copyHandle(
-  from: FileHandle,
-  to: FileHandle,
+  from: number,
+  to: number,
   maxBytes: number = Number.POSITIVE_INFINITY,
 ): Promise<number> {
-  const buffer = Buffer.alloc(COPY_BUFFER_BYTES);
+  const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   let position = 0;
   while (position < maxBytes) {
     const wanted = Math.min(buffer.length, maxBytes - position);
-    const { bytesRead } = await from.read(buffer, 0, wanted, position);
+    const { bytesRead } = await readDescriptor(from, buffer, 0, wanted, position);
     if (bytesRead === 0) break;
     await writeAll(to, buffer.subarray(0, bytesRead));
     position += bytesRead;
@@ -197,31 +283,44 @@ export interface FolderAnchor {
   readonly real: string;
   readonly identity: Identity;
   /** The folder's real location now; undefined when it no longer lies where it was checked. */
-  current(): Promise<string | undefined>;
-  close(): Promise<void>;
+  current(): string | undefined;
+  close(): void;
 }
 
 /** An anchor over a folder opened by descriptor: `real` is where it was checked to be. */
-async function heldAnchor(handle: FileHandle, real: string, bounds: FolderBounds): Promise<FolderAnchor> {
-  const at = `/proc/self/fd/${handle.fd}`;
-  const current = async (): Promise<string | undefined> => {
-    const now = await descriptorLocation(handle);
+function heldAnchor(fd: number, real: string, bounds: FolderBounds): FolderAnchor {
+  const at = `/proc/self/fd/${fd}`;
+  const current = (): string | undefined => {
+    const now = descriptorLocation(fd);
     return now !== undefined && bounds.holds(now) ? now : undefined;
   };
   try {
-    const opened = await handle.stat();
-    if (!opened.isDirectory() || (await current()) !== real) throw new Answer(refused(FOLDER_NOT_ALLOWED));
-    return { at, held: true, real, identity: opened, current, close: () => handle.close() };
+    const opened = fstatSync(fd);
+    if (!opened.isDirectory() || current() !== real) throw new Answer(refused(FOLDER_NOT_ALLOWED));
+    let closed = false;
+    const close = (): void => {
+      if (!closed) closeFile(fd);
+      closed = true;
+    };
+    return { at, held: true, real, identity: opened, current, close };
   } catch (error) {
-    await handle.close();
+    closeFile(fd);
     throw error instanceof Answer ? error : new Answer(refused(FOLDER_NOT_ALLOWED));
   }
 }
 
+const lstatQuiet = (target: string): Stats | undefined => {
+  try {
+    return lstatSync(target);
+  } catch {
+    return undefined;
+  }
+};
+
 /** An anchor over a folder reached by its path, where descriptors have no path of their own. */
-async function pathAnchor(real: string, bounds: FolderBounds): Promise<FolderAnchor> {
-  const own = await lstat(real).catch(() => undefined);
-  if (own === undefined || !own.isDirectory() || (await realOrUndefined(real)) !== real) {
+function pathAnchor(real: string, bounds: FolderBounds): FolderAnchor {
+  const own = lstatQuiet(real);
+  if (own === undefined || !own.isDirectory() || realOrUndefined(real) !== real) {
     throw new Answer(refused(FOLDER_NOT_ALLOWED));
   }
   return {
@@ -229,22 +328,19 @@ async function pathAnchor(real: string, bounds: FolderBounds): Promise<FolderAnc
     held: false,
     real,
     identity: own,
-    current: async () => {
-      const now = await lstat(real).catch(() => undefined);
-      return now !== undefined &&
-        sameFile(now, own) &&
-        (await realOrUndefined(real)) === real &&
-        bounds.holds(real)
+    current: () => {
+      const now = lstatQuiet(real);
+      return now !== undefined && sameFile(now, own) && realOrUndefined(real) === real && bounds.holds(real)
         ? real
         : undefined;
     },
-    close: () => Promise.resolve(),
+    close: () => undefined,
   };
 }
 
-async function openFolder(at: string): Promise<FileHandle> {
+function openFolder(at: string): number {
   try {
-    return await open(at, FOLDER_FLAGS);
+    return openSync(at, FOLDER_FLAGS);
   } catch (error) {
     const code = codeOf(error);
     if (code === "ELOOP" || code === "ENOENT") throw new Answer(refused(FOLDER_NOT_ALLOWED));
@@ -252,21 +348,22 @@ async function openFolder(at: string): Promise<FileHandle> {
   }
 }
 
-/** Holds the folder at the real location `real` after checking that it lies inside `bounds`. */
-export async function anchorFolder(real: string, bounds: FolderBounds): Promise<FolderAnchor> {
-  if (!bounds.holds(real) || (await realOrUndefined(real)) !== real) {
-    throw new Answer(refused(FOLDER_NOT_ALLOWED));
-  }
-  if (!descriptorPaths()) return pathAnchor(real, bounds);
-  return heldAnchor(await openFolder(bounds.at(real)), real, bounds);
+/**
+ * Holds the folder at the real location `real` after checking that it lies inside `bounds`. Where folders are
+ * held by descriptor, the descriptor's own entry must name `real`, which is the test of the folder opened
+ * rather than of its path a moment before.
+ */
+export function anchorFolder(real: string, bounds: FolderBounds): FolderAnchor {
+  if (!bounds.holds(real)) throw new Answer(refused(FOLDER_NOT_ALLOWED));
+  return descriptorPaths() ? heldAnchor(openFolder(bounds.at(real)), real, bounds) : pathAnchor(real, bounds);
 }
 
 /** Holds the folder `name` inside a held folder, reached through the parent so that no swap above can move it. */
-async function anchorChild(parent: FolderAnchor, name: string, bounds: FolderBounds): Promise<FolderAnchor> {
+function anchorChild(parent: FolderAnchor, name: string, bounds: FolderBounds): FolderAnchor {
   const real = path.join(parent.real, name);
   if (!bounds.holds(real)) throw new Answer(refused(FOLDER_NOT_ALLOWED));
   if (!parent.held) return pathAnchor(real, bounds);
-  return heldAnchor(await openFolder(path.join(parent.at, name)), real, bounds);
+  return heldAnchor(openFolder(path.join(parent.at, name)), real, bounds);
 }
 
 /** A folder that one action made, known by the folder it was made in and by its own identity. */
@@ -280,17 +377,17 @@ interface MadeFolder {
 export interface FolderChain {
   readonly anchor: FolderAnchor;
   /** Removes the folders this action made, deepest first, each only while it is still that folder and empty. */
-  removeMade(): Promise<void>;
-  close(): Promise<void>;
+  removeMade(): void;
+  close(): void;
 }
 
-async function removeMadeFolders(made: readonly MadeFolder[]): Promise<void> {
+function removeMadeFolders(made: readonly MadeFolder[]): void {
   for (const folder of [...made].reverse()) {
     const entry = path.join(folder.parent.at, folder.name);
     try {
-      const there = await lstat(entry);
+      const there = lstatSync(entry);
       if (!there.isDirectory() || !sameFile(there, folder.identity)) return;
-      await rmdir(entry);
+      rmdirSync(entry);
     } catch {
       return;
     }
@@ -301,46 +398,42 @@ async function removeMadeFolders(made: readonly MadeFolder[]): Promise<void> {
  * Creates the missing folders of `folder` one at a time, each inside a held parent that lies inside the
  * bounds, and gives the chain held down to the last one.
  */
-export async function createFolders(
-  folder: string,
-  bounds: FolderBounds,
-  mode: number = 0o777,
-): Promise<FolderChain> {
+export function createFolders(folder: string, bounds: FolderBounds, mode: number = 0o777): FolderChain {
   const missing: string[] = [];
   let current = folder;
-  while ((await lstatOrUndefined(current)) === undefined) {
+  while (lstatOrUndefined(current) === undefined) {
     missing.unshift(path.basename(current));
     const parent = path.dirname(current);
     if (parent === current) break;
     current = parent;
   }
-  const start = await realOrUndefined(current);
+  const start = realOrUndefined(current);
   if (start === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
-  const held: FolderAnchor[] = [await anchorFolder(start, bounds)];
+  const held: FolderAnchor[] = [anchorFolder(start, bounds)];
   const made: MadeFolder[] = [];
-  const close = async (): Promise<void> => {
-    for (const anchor of held.reverse()) await anchor.close();
+  const close = (): void => {
+    for (const anchor of [...held].reverse()) anchor.close();
   };
   try {
     for (const name of missing) {
       const parent = held[held.length - 1] as FolderAnchor;
       let fresh = false;
       try {
-        await mkdir(path.join(parent.at, name), { mode });
+        mkdirSync(path.join(parent.at, name), { mode });
         fresh = true;
       } catch (error) {
         if (codeOf(error) !== "EEXIST") throw error;
       }
-      if ((await parent.current()) === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
+      if (parent.current() === undefined) throw new Answer(refused(FOLDER_NOT_ALLOWED));
       // When the new folder was swapped before it could be held, it is not known which folder now bears
       // the name: nothing is removed.
-      const child = await anchorChild(parent, name, bounds);
+      const child = anchorChild(parent, name, bounds);
       held.push(child);
       if (fresh) made.push({ parent, name, identity: child.identity });
     }
   } catch (error) {
-    await removeMadeFolders(made);
-    await close();
+    removeMadeFolders(made);
+    close();
     throw error;
   }
   return {

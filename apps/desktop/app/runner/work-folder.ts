@@ -1,9 +1,13 @@
 // The work folder: which folders may serve as one, which folders a request may use, and how one is chosen.
 // Real locations are looked up afresh at every call, so a link changed between two requests is judged anew.
-import { realpath } from "node:fs/promises";
+// A real location is a lookup of names that the kernel answers from its caches in microseconds; it is made
+// synchronously, since a trip to the thread pool costs many times the lookup itself.
+import { realpathSync } from "node:fs";
 import { homedir } from "node:os";
+import { SensitivePlaceCache } from "./sensitive-place-cache.js";
 import {
   folderReachesSensitive,
+  folderReachesSensitiveIn,
   folderReachesSensitiveOnDisk,
   pathFlavor,
   pathInside,
@@ -28,9 +32,9 @@ export interface WorkFolderChoice {
   readonly platform?: string;
 }
 
-async function realLocation(value: string): Promise<string | undefined> {
+function realLocation(value: string): string | undefined {
   try {
-    return await realpath(value);
+    return realpathSync.native(value);
   } catch {
     return undefined;
   }
@@ -45,7 +49,12 @@ export function suggestedFolder(home: string, platform: string = process.platfor
  * True when `folder` may not serve as a work folder: a volume root, the home folder, a folder above it,
  * or a folder that is, holds or sits inside a sensitive location.
  */
-export function folderTooBroad(folder: string, home: string, platform: string = process.platform): boolean {
+export function folderTooBroad(
+  folder: string,
+  home: string,
+  platform: string = process.platform,
+  places?: SensitivePlaceCache,
+): boolean {
   const flavor = pathFlavor(platform);
   const resolvedFolder = flavor.resolve(plainPath(folder, platform));
   const resolvedHome = flavor.resolve(plainPath(home, platform));
@@ -53,40 +62,69 @@ export function folderTooBroad(folder: string, home: string, platform: string = 
   const towardHome = flavor.relative(resolvedFolder, resolvedHome);
   if (towardHome === "") return true;
   if (!towardHome.startsWith("..") && !flavor.isAbsolute(towardHome)) return true;
-  return folderReachesSensitive(resolvedFolder, { home: resolvedHome, platform });
+  const env = { home: resolvedHome, platform };
+  return places === undefined
+    ? folderReachesSensitive(resolvedFolder, env)
+    : folderReachesSensitiveIn(places.of(env), resolvedFolder, env);
 }
 
 /**
  * True when `target` exists and its real location lies inside the real location of one of `folders`.
  * An empty list allows any absolute path; a relative path is always refused.
  */
-export async function cwdAllowed(
+export function cwdAllowed(
   target: string,
   folders: readonly string[],
   platform: string = process.platform,
 ): Promise<boolean> {
+  return settled(() => allowedNow(target, folders, platform));
+}
+
+/** Runs a rule whose lookups do not wait; a rule that raises gives a rejected promise, as an await would. */
+function settled<T>(rule: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(rule()));
+}
+
+function allowedNow(target: string, folders: readonly string[], platform: string): boolean {
   if (typeof target !== "string" || !pathFlavor(platform).isAbsolute(target)) return false;
   if (folders.length === 0) return true;
-  // The real locations are looked up side by side and judged in list order.
-  const [real, ...realFolders] = await Promise.all([target, ...folders].map(realLocation));
+  const real = realLocation(target);
   if (real === undefined) return false;
-  return realFolders.some((realFolder) => realFolder !== undefined && pathInside(realFolder, real, platform));
+  return folders.some((folder) => {
+    const realFolder = realLocation(folder);
+    return realFolder !== undefined && pathInside(realFolder, real, platform);
+  });
 }
 
 /**
  * The folders a request must stay inside: the work folder narrowed by the server's allowed folders, as real
  * locations; undefined when the work folder is gone or too broad, or nothing of it is allowed.
  */
-export async function effectiveFolders(
+export function effectiveFolders(
   workFolder: string,
   allowed: readonly string[],
   home: string = homedir(),
   platform: string = process.platform,
+  places: SensitivePlaceCache = new SensitivePlaceCache(),
 ): Promise<string[] | undefined> {
-  const realWork = await realLocation(workFolder);
+  return settled(() => effectiveNow(workFolder, allowed, home, platform, places));
+}
+
+function effectiveNow(
+  workFolder: string,
+  allowed: readonly string[],
+  home: string,
+  platform: string,
+  places: SensitivePlaceCache,
+): string[] | undefined {
+  const realWork = realLocation(workFolder);
   if (realWork === undefined) return undefined;
-  const realHome = (await realLocation(home)) ?? home;
-  if (folderTooBroad(realWork, realHome, platform) || folderTooBroad(realWork, home, platform))
+  const realHome = realLocation(home) ?? home;
+  // The rule is pure: against a real home that is the home folder as given, one judgement is both.
+  if (
+    folderTooBroad(realWork, realHome, platform, places) ||
+    (realHome !== home && folderTooBroad(realWork, home, platform, places))
+  )
     return undefined;
   if (allowed.length === 0) return [realWork];
   const result: string[] = [];
@@ -95,7 +133,7 @@ export async function effectiveFolders(
   };
   for (const folder of allowed) {
     if (typeof folder !== "string" || !pathFlavor(platform).isAbsolute(folder)) continue;
-    const realFolder = await realLocation(folder);
+    const realFolder = realLocation(folder);
     if (realFolder === undefined) continue;
     if (pathInside(realWork, realFolder, platform)) add(realFolder);
     else if (pathInside(realFolder, realWork, platform)) add(realWork);
