@@ -86,8 +86,11 @@ export const ELECTRON_FUSES = {
  */
 export const MAC_ARTIFACT_NAME = "${productName}-${version}-mac-${arch}.${ext}";
 
-/** What the application folder ships besides its package.json: the bundles of the Electron build. */
-const APP_FILES = ["package.json", "dist/**/*", "!dist/**/*.map"];
+/**
+ * What the application folder ships besides its package.json: the bundles of the Electron build.
+ * Source maps and type declarations, the bundles' or their dependencies', are of no use at run time.
+ */
+const APP_FILES = ["package.json", "dist/**/*", "!**/*.map", "!**/*.d.ts", "!**/*.d.mts", "!**/*.d.cts"];
 
 /**
  * Packages the dependency list names that the Electron build never loads: the Chromium driver (the
