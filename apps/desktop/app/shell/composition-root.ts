@@ -8,6 +8,9 @@ import { buildSetupPage, setupPageDir, setupPageSourceDir, setupPageUrl } from "
 import { wireUpdates } from "../updates/update-install.js";
 import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
 import { BrowserSignIn } from "./browser-sign-in-feature.js";
+import { BundledRendererFeature } from "./bundled-renderer-feature.js";
+import { createDesktopDownloads } from "./downloads-feature.js";
+import { createLocalSettingsWindow } from "./local-settings-feature.js";
 import { DisposableStore } from "./disposable-store.js";
 import type { LifecyclePhases } from "./lifecycle-phases.js";
 import { LazyLocalRunner } from "./local-runner-feature.js";
@@ -15,6 +18,8 @@ import { LazyLocalStack, type LocalStackFeature } from "./local-stack-feature.js
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
 import { createPinnedFeatures, type PinnedParts } from "./pinned-features.js";
 import {
+  isAlive,
+  PERFORMANCE_MARKS,
   type EnvironmentVariables,
   type PerformanceMarkName,
   type RunnerResume,
@@ -168,6 +173,11 @@ export interface DesktopServices {
    * screen while the site is unreachable.
    */
   readonly bringForward: () => void;
+  /**
+   * Opens the local server settings window, or brings it forward (the application menu's "Local
+   * Server Settings…"); nothing in a branded build.
+   */
+  readonly showLocalSettings: () => void;
   /** Releases everything above: subscriptions, handlers, timers, the stack's command in flight. */
   readonly store: DisposableStore;
 }
@@ -260,8 +270,24 @@ export function composeDesktop(
   store.add(() => site.dispose());
   const pinned = site.pinned;
 
+  // Downloads of every app window's partition; the packaged front end, whose folder is found (or,
+  // from the tree, made) now so that the first window does not wait for it.
+  const downloads = createDesktopDownloads({ host, state });
+  store.add(() => downloads.dispose());
+  const bundledRenderer = new BundledRendererFeature({
+    app: host.app,
+    branded: state.FIXED_SERVER_URL !== undefined,
+    disabled: context.env.disableBundledRenderer,
+    installedKeys: state.bundledRendererKeys,
+    markReady: () => context.mark(PERFORMANCE_MARKS.bundledRendererReady),
+  });
+  bundledRenderer.prepare();
+
   const appWindowHooks: AppWindowHooks = overrides.appWindow ?? {
     ...APP_WINDOW_FEATURES_OFF,
+    installDownloads: (session) => downloads.installSession(session),
+    installBundledRenderer: (address, session, partition) =>
+      bundledRenderer.installBundledRenderer(address, session, partition),
     ...updates.appWindow,
     ...pinned?.appWindowHooks,
   };
@@ -288,6 +314,24 @@ export function composeDesktop(
     });
   // The stack's Docker command in flight ends with the shell; running containers stay up.
   store.add(() => localStack.current()?.abort());
+
+  // The local server settings window of a stock build; it closes (and clears its storage) with the shell.
+  const localSettings =
+    state.FIXED_SERVER_URL === undefined
+      ? createLocalSettingsWindow({
+          host,
+          state,
+          stack: () => localStack.current(),
+          renderer: bundledRenderer,
+          userDataDir: context.userDataDir,
+        })
+      : undefined;
+  store.add(() => {
+    if (isAlive(state.settingsWindow)) state.settingsWindow.destroy();
+  });
+  const showLocalSettings = (): void => {
+    localSettings?.showLocalSettings().catch(() => undefined);
+  };
 
   const setup = overrides.setup ?? setupModule(context, appWindow, localStack);
   store.add(() => setup.dispose());
@@ -327,6 +371,15 @@ export function composeDesktop(
     pageBridge: {
       updates: updates.pageBridge,
       notices: { show: (request) => site.showNotice(request) },
+      downloads: { request: (page, url, filename) => downloads.request(page, url, filename) },
+      ...(localSettings !== undefined
+        ? {
+            localSettings: {
+              isSettingsPage: (frameUrl) => localSettings.isSettingsPage(frameUrl),
+              request: (path, body) => localSettings.request(path, body),
+            },
+          }
+        : {}),
       ...(signIn !== undefined
         ? {
             oauth: {
@@ -353,5 +406,5 @@ export function composeDesktop(
   });
   store.add(() => pageBridge.dispose());
 
-  return { modules, appWindow, pageBridge, bringForward, store };
+  return { modules, appWindow, pageBridge, bringForward, showLocalSettings, store };
 }

@@ -2,6 +2,7 @@
 // the keychain name, the cache switches, the performance marks and the origin helper.
 import type { HostPage, HostWindow } from "../host/host.js";
 import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "../setup/setup-config.js";
+import type { LocalSettingsTarget } from "../stack/local-settings-request.js";
 
 /** Suffix of the application's name in a branded macOS build (new keychain item, no prompt). */
 export const KEYCHAIN_NAME_SUFFIX = "Desktop";
@@ -203,6 +204,14 @@ export interface ShellState {
   localRunnerControl: RunnerResume | undefined;
   /** Guard of the setup save. */
   setupSaveInProgress: boolean;
+  /** Installation keys of the packaged front end ("<partition or default>:<scheme>:"). */
+  readonly bundledRendererKeys: Set<string>;
+  /** An opening of the local server settings window is under way. */
+  openingSettings: boolean;
+  /** The stack's origin and token, present exactly while a settings window is open. */
+  settingsTarget: LocalSettingsTarget | undefined;
+  /** The storage clearing of the last settings window, running or done. */
+  settingsCleanup: Promise<void> | undefined;
 }
 
 export interface ShellStateInit {
@@ -237,6 +246,10 @@ export function createShellState(init: ShellStateInit): ShellState {
     localTaskBusy: false,
     localRunnerControl: undefined,
     setupSaveInProgress: false,
+    bundledRendererKeys: new Set(),
+    openingSettings: false,
+    settingsTarget: undefined,
+    settingsCleanup: undefined,
   };
 }
 
