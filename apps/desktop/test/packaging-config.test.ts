@@ -2,11 +2,13 @@
 // packaging when the application would drop them), the fuses, the platforms' targets and the
 // macOS hardening, and the electronegativity step's rules. Flipping the fuses on a binary and the
 // packaged layout are checked by packaging.test.ts.
+import dns from "node:dns";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { brandFromMetadata } from "../app/brand/brand-config.js";
 import { macInstallerUrl } from "../app/updates/update-feed.js";
 import {
@@ -329,7 +331,12 @@ describe("the electronegativity step", () => {
         'window.loadURL("http://example.invalid/");',
       ].join("\n"),
     );
-    const { issues, errors } = await scanner.scanFolder(insecure);
+    const connect = vi.spyOn(net.Socket.prototype, "connect");
+    const lookup = vi.spyOn(dns, "lookup");
+    const { issues, errors } = await scanner.scanFolder(insecure).finally(() => vi.restoreAllMocks());
+    // Offline: the tool's fetch of translations is answered without a connection.
+    expect(connect).not.toHaveBeenCalled();
+    expect(lookup).not.toHaveBeenCalled();
     expect(errors).toEqual([]);
     const blocking = scanner.blockingFindings(issues).map((issue) => issue.id);
     expect(blocking).toEqual(expect.arrayContaining(["CONTEXT_ISOLATION_JS_CHECK", "SANDBOX_JS_CHECK"]));
