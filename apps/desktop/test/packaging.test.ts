@@ -163,13 +163,12 @@ describe.each(FLAVOURS)("the $title package, unpacked for Linux", (flavour) => {
   let asar: string;
   let asarFiles: string[];
   let caches: string[];
-  let run: Run;
 
   beforeAll(async () => {
     output = join(work, `${flavour.name}-out`);
     const isolated = await isolatedEnv(flavour.name);
     caches = isolated.caches;
-    run = await runDist(
+    const run = await runDist(
       ["--dir", "--linux", "--electron-dist", standIn, "--output", output, ...flavour.args],
       isolated.env,
     );
