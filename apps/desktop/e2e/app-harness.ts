@@ -124,7 +124,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const marks: string[] = [];
   const desktop = await startDesktop({
     host,
-    env: { HALVEX_PERFORMANCE_USER_DATA: profile, ...options.env },
+    // The packaged front end answers the server's pages from the tree's copy; tests of the server's
+    // own pages (its redirects, its error pages) see them only without it, so a test turns it on.
+    env: { HALVEX_PERFORMANCE_USER_DATA: profile, HALVEX_DISABLE_BUNDLED_RENDERER: "1", ...options.env },
     argv: options.argv ?? [],
     readBrand: readBrandConfig,
     timeline: recordingTimeline(marks),
