@@ -8,6 +8,7 @@ const steps = [
   ["Checking formatting (prettier)", ["prettier", "--check", "--log-level", "warn", "."]],
   ["Type-checking (tsc)", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["Linting (eslint)", ["eslint", "--max-warnings", "0", "."]],
+  ["Scanning the shipped sources (electronegativity)", ["tsx", "scripts/electronegativity.mjs"]],
   ["Running tests (vitest)", ["vitest", "run"]],
 ];
 
