@@ -270,6 +270,11 @@ export interface AppWindowDeps {
   /** The development icon of an unpackaged launch, when there is one. */
   readonly developmentIcon: () => string | undefined;
   readonly hooks: AppWindowHooks;
+  /**
+   * Sends an address the page may not open here to the system's browser (within the page's
+   * limit); straight to the browser when not given.
+   */
+  readonly openExternal?: (page: HostPage, url: string) => void;
 }
 
 export interface RendererWatch {
@@ -491,7 +496,7 @@ export class AppWindowController {
     state.appWindowTargets.set(window, address);
     hooks.installPopups(window, address);
 
-    const guard = (event: NavigationEvent): void => this.#guardNavigation(address, event);
+    const guard = (event: NavigationEvent): void => this.#guardNavigation(page, address, event);
     // Server redirects are guarded in every build: a same-origin link must not bounce the window,
     // and the bridge with it, onto another site.
     page.on("will-navigate", guard);
@@ -537,9 +542,9 @@ export class AppWindowController {
     return { window, load };
   }
 
-  #guardNavigation(windowAddress: string, event: NavigationEvent): void {
+  #guardNavigation(page: HostPage, windowAddress: string, event: NavigationEvent): void {
     if (!event.isMainFrame) return;
-    const { state, host } = this.#deps;
+    const { state, host, openExternal } = this.#deps;
     const fixed = state.FIXED_SERVER_URL;
     const windowOrigin = safeOrigin(windowAddress);
     const allowed =
@@ -549,7 +554,9 @@ export class AppWindowController {
     if (allowed) return;
     event.preventDefault();
     const external = safeExternalUrl(event.url);
-    if (external !== undefined) host.shell.openExternal(external).catch(ignore);
+    if (external === undefined) return;
+    if (openExternal !== undefined) openExternal(page, external);
+    else host.shell.openExternal(external).catch(ignore);
   }
 
   #applyCloseRule(window: HostWindow, event: { preventDefault(): void }): void {

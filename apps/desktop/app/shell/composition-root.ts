@@ -16,6 +16,7 @@ import type { LifecyclePhases } from "./lifecycle-phases.js";
 import { LazyLocalRunner } from "./local-runner-feature.js";
 import { LazyLocalStack, type LocalStackFeature } from "./local-stack-feature.js";
 import { PageBridge, type PageBridgeHandlers } from "./page-bridge.js";
+import { createWindowFeatures } from "./window-features.js";
 import { createPinnedFeatures, type PinnedParts } from "./pinned-features.js";
 import {
   isAlive,
@@ -283,8 +284,23 @@ export function composeDesktop(
   });
   bundledRenderer.prepare();
 
+  // Permissions of every session, popups and the right-click menu of each app window, the
+  // application menu; its actions reach modules built below, by the time a person can click.
+  const windowFeatures = createWindowFeatures({
+    host,
+    state,
+    now: () => context.timers.now(),
+    menuActions: {
+      openLocalServerSettings: () => showLocalSettings(),
+      changeServer: () => setup.changeServer(),
+      stopLocalStack: () => void localStack.stop().catch(() => undefined),
+    },
+  });
+
   const appWindowHooks: AppWindowHooks = overrides.appWindow ?? {
     ...APP_WINDOW_FEATURES_OFF,
+    installPopups: (window, address) => windowFeatures.installPopups(window, address),
+    installContextMenu: (window) => windowFeatures.installContextMenu(window),
     installDownloads: (session) => downloads.installSession(session),
     installBundledRenderer: (address, session, partition) =>
       bundledRenderer.installBundledRenderer(address, session, partition),
@@ -300,6 +316,7 @@ export function composeDesktop(
     warmWindowDisabled: context.env.disableWarmWindow,
     developmentIcon: context.developmentIcon,
     hooks: appWindowHooks,
+    openExternal: (page, url) => windowFeatures.openExternal(page, url),
   });
   store.add(() => appWindow.dispose());
 
@@ -359,9 +376,9 @@ export function composeDesktop(
 
   const modules: DesktopHooks = {
     deepLinks: DEEP_LINKS_OFF,
-    sessionPermissions: SESSION_PERMISSIONS_OFF,
+    sessionPermissions: { install: (session) => windowFeatures.installSessionPermissions(session) },
     notificationHistory: NOTIFICATION_HISTORY_OFF,
-    applicationMenu: APPLICATION_MENU_OFF,
+    applicationMenu: { install: () => windowFeatures.installApplicationMenu() },
     browserSignIn: signIn ?? BROWSER_SIGN_IN_OFF,
     localRunner: localRunner ?? LOCAL_RUNNER_OFF,
     pinnedShell: PINNED_SHELL_OFF,
