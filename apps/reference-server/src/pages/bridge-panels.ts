@@ -26,10 +26,29 @@ function memberButton(
   return element;
 }
 
+/** How often, and how far apart, the runner card asks for the status as the page opens. */
+export const FIRST_STATUS_ATTEMPTS = 10;
+export const FIRST_STATUS_RETRY_MS = 300;
+
+/**
+ * The runner's status as the page opens. The desktop answers this page only once it counts the page
+ * as loaded, which is a moment after it first runs; a refusal before that is asked again a few times.
+ */
+async function firstStatus(status: () => unknown): Promise<unknown> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await status();
+    } catch (error) {
+      if (attempt >= FIRST_STATUS_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, FIRST_STATUS_RETRY_MS));
+    }
+  }
+}
+
 function runnerCard(bridge: DesktopBridge, signedIn: boolean): HTMLElement {
   const out = output();
   const status = bridge.operation("localRunner", "status");
-  if (status) void report(out, () => Promise.resolve(status()));
+  if (status) void report(out, () => firstStatus(status));
   const space = input("spaceId", "space-1");
   const service = input("serviceOrigin", "", { placeholder: "same as this page" });
   const enableArgs = () => (service.value.trim() ? [space.value, service.value.trim()] : [space.value]);

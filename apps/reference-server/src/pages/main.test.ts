@@ -177,6 +177,24 @@ describe("desktop bridge controls", () => {
     expect(await page.getByRole("button", { name: "Open sign-in window" }).isDisabled()).toBe(true);
   });
 
+  it("asks the runner's status again while the desktop refuses it as the page opens", async () => {
+    await page.addInitScript({
+      content: `
+        window.statusCalls = 0;
+        window.halvexDesktop = { platform: "linux", titleBar: null, localRunner: {
+          status: () => (++window.statusCalls < 3
+            ? Promise.reject(new Error("Invalid request."))
+            : Promise.resolve({ state: "online", computerId: "cmp_9", folder: "/home/a/work" })),
+        } };`,
+    });
+    await page.goto(server.url + "/");
+    const card = page.locator("section.card", {
+      has: page.getByRole("heading", { name: "Use this computer" }),
+    });
+    await expect.poll(() => card.locator("pre.output").textContent()).toContain("cmp_9");
+    expect(await page.evaluate(() => (window as unknown as { statusCalls: number }).statusCalls)).toBe(3);
+  });
+
   it("shows the desktop's failure message and opens a notice's path in place", async () => {
     await page.addInitScript({ content: FAKE_BRIDGE });
     await page.goto(server.url + "/");
