@@ -58,6 +58,8 @@ export { DESKTOP_STACK_PROBE_PATH, DESKTOP_STACK_TOKEN_HEADER, HEALTH_BODY, HEAL
 
 /** The page module that offers `halvexSetup` to the setup page. */
 export const SETUP_BRIDGE_SCRIPT = "setup-bridge";
+/** The setup window's own partition; without the "persist:" prefix it lives in memory. */
+export const SETUP_PARTITION = "halvex-setup";
 
 /** The only pages setup may open outside the application. */
 export const DOCKER_INSTALL_LINKS = Object.freeze({
@@ -272,9 +274,14 @@ export interface SetupFlowDeps {
   readonly mark: (name: PerformanceMarkName) => void;
   /** The per-user data folder that holds the setup file. */
   readonly userDataDir: () => string;
-  /** The address of the packaged setup page (a file of the application). */
+  /** The address of the packaged setup page, on the app's own pages address. */
   readonly setupPageUrl: string;
-  /** Puts the page's files in place before the first load (a launch from the source tree). */
+  /**
+   * The setup window's storage partition: in memory and its own, so that no other page's session
+   * is served the app's pages and nothing of a visit outlives the process.
+   */
+  readonly partition?: string;
+  /** Puts the page's files in place and serves them before the first load. */
   readonly preparePage?: () => Promise<unknown>;
   readonly developmentIcon: () => string | undefined;
   readonly appWindow: SetupAppWindow;
@@ -435,7 +442,11 @@ export class SetupFlow {
       ...options,
       ...(options.trafficLightPosition ? { trafficLightPosition: { ...options.trafficLightPosition } } : {}),
       ...(icon === undefined ? {} : { icon }),
-      page: { bridge: { script: SETUP_BRIDGE_SCRIPT, args: [] }, backgroundThrottling: false },
+      page: {
+        bridge: { script: SETUP_BRIDGE_SCRIPT, args: [] },
+        backgroundThrottling: false,
+        ...(this.#deps.partition === undefined ? {} : { partition: this.#deps.partition }),
+      },
     });
     state.setupWindow = window;
     window.page.setWindowOpenHandler(() => ({ action: "deny" }));

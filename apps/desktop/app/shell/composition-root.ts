@@ -3,8 +3,13 @@
 // of this build are explicit "off" objects; a module that brings one replaces its object here.
 import type { Host, HostSession } from "../host/host.js";
 import type { ProbeResult } from "../setup/setup-config.js";
-import { SetupFlow } from "../setup/setup-flow.js";
-import { buildSetupPage, setupPageDir, setupPageSourceDir, setupPageUrl } from "../setup/setup-page-build.js";
+import { SETUP_PARTITION, SetupFlow } from "../setup/setup-flow.js";
+import {
+  buildSetupPage,
+  SETUP_PAGE_HTML,
+  setupPageDir,
+  setupPageSourceDir,
+} from "../setup/setup-page-build.js";
 import { wireUpdates } from "../updates/update-install.js";
 import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
 import { BrowserSignIn } from "./browser-sign-in-feature.js";
@@ -198,10 +203,13 @@ function setupModule(
     timers: context.timers,
     mark: context.mark,
     userDataDir: context.userDataDir,
-    setupPageUrl: setupPageUrl(pageDir),
-    ...(host.app.isPackaged
-      ? {}
-      : { preparePage: () => buildSetupPage(pageDir, setupPageSourceDir(appPath)) }),
+    // The page on the app's own address, served to the setup window's partition alone.
+    setupPageUrl: host.appPages.url(SETUP_PAGE_HTML),
+    partition: SETUP_PARTITION,
+    preparePage: async () => {
+      if (!host.app.isPackaged) await buildSetupPage(pageDir, setupPageSourceDir(appPath));
+      await host.appPages.serve(host.sessions.fromPartition(SETUP_PARTITION), pageDir);
+    },
     developmentIcon: context.developmentIcon,
     appWindow,
     stack: () => stack.current(),

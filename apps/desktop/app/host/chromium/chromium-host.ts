@@ -4,7 +4,8 @@
 // unless this process runs as root.
 import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { homedir } from "node:os";
+import { mkdtemp, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { BridgeRouter } from "../bridge-router.js";
@@ -46,9 +47,9 @@ import { PopupGate } from "./popup-gate.js";
  * so through their channel and draw no window buttons of their own).
  *
  * Also short of Electron here: a person's close of the last
- * window ends that browser process (the next window relaunches it). With a display, windows of
- * on-disk partitions are app windows (no tabs, no address bar) framed by the window manager,
- * never frameless; in-memory partitions get ordinary browser windows.
+ * window ends that browser process (the next window relaunches it). With a display, every
+ * window is an app window (no tabs, no address bar) framed by the window manager, never
+ * frameless: each partition runs its own browser, an in-memory one on a throw-away profile.
  */
 export const CHROMIUM_UNAVAILABLE: ReadonlySet<HostCapability> = new Set<HostCapability>([
   "tray",
@@ -229,6 +230,9 @@ export class ChromiumHost implements Host, PageRegistry<ChromiumPage, ChromiumWi
   }
 
   async newMemoryContext(): Promise<BrowserContext> {
+    // With a display only a browser's own start makes app windows (no tabs, no address bar): an
+    // in-memory partition gets a browser of its own on a fresh profile folder, removed with it.
+    if (!this.headless) return this.#launchEphemeral();
     this.#browser ??= chromium
       .launch({
         executablePath: this.executablePath,
@@ -248,6 +252,19 @@ export class ChromiumHost implements Host, PageRegistry<ChromiumPage, ChromiumWi
       viewport: this.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: true,
     });
+  }
+
+  async #launchEphemeral(): Promise<BrowserContext> {
+    const dir = await mkdtemp(join(tmpdir(), "halvex-memory-"));
+    const remove = (): Promise<void> => rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    try {
+      const context = await this.launchPersistent(dir);
+      context.on("close", () => void remove());
+      return context;
+    } catch (error) {
+      await remove();
+      throw error;
+    }
   }
 
   profileDir(partition: string | undefined): string {

@@ -179,13 +179,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   /**
-   * A window of this session is closing. With a display, the engine ends an on-disk profile's
+   * A window of this session is closing. With a display, the engine ends a profile's
    * browser with its last window; it is ended here at once instead, so that a window opened
    * meanwhile waits for a new browser rather than landing in the one going away.
    */
   windowClosing(page: Page): void {
     const context = this.#live;
-    if (!context || this.runtime.headless || !this.persistent) return;
+    // With a display every partition's context is a browser of its own (in-memory ones on a
+    // throw-away profile).
+    if (!context || this.runtime.headless) return;
     if (page.context() !== context) return;
     const others = context.pages().filter((p) => p !== page && !this.runtime.pageFor(p)?.isDestroyed());
     if (others.length > 0) return;
