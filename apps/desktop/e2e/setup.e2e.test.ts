@@ -10,6 +10,8 @@ import { createChromiumHost, type ChromiumHost } from "../app/host/chromium/chro
 import type { HostWindow } from "../app/host/host.js";
 import { startDesktop, type DesktopHooks, type DesktopMain } from "../app/shell/main.js";
 import { systemTimers } from "../app/shell/shell-state.js";
+import { SETUP_PARTITION } from "../app/setup/setup-flow.js";
+import { SETUP_PAGE_HTML } from "../app/setup/setup-page-build.js";
 import { createFakeDocker, workingDocker } from "../test/fake-docker.js";
 import { APP_FOLDER, eventually } from "./app-harness.js";
 
@@ -131,6 +133,33 @@ async function savedSetup(run: SetupRun): Promise<string | undefined> {
 }
 
 describe("first-run setup", () => {
+  it(
+    "serves the setup page on the app's own address to the setup window's in-memory partition alone",
+    async () => {
+      const run = await launch();
+      try {
+        await waitForSetupPage(run);
+        const window = setupWindow(run);
+        const pageUrl = run.host.appPages.url(SETUP_PAGE_HTML);
+        expect(window.page.getURL()).toBe(pageUrl);
+        expect([window.page.session.partition, window.page.session.persistent]).toEqual([
+          SETUP_PARTITION,
+          false,
+        ]);
+        // Another session's page asking for the same address reaches nothing of the app.
+        const other = run.host.createWindow({ show: false, page: { partition: "persist:halvex-other" } });
+        try {
+          await expect(other.page.loadURL(pageUrl)).rejects.toThrow();
+        } finally {
+          other.destroy();
+        }
+      } finally {
+        await run.close();
+      }
+    },
+    TIMEOUT_MS,
+  );
+
   it(
     "checks an existing server, continues and lands in its app window",
     async () => {
