@@ -111,7 +111,7 @@ describe("the packaged front end", () => {
     ["an encoded backslash", "/..%5c..%5cpackage.json"],
     ["a NUL", "/index.html%00.png"],
     ["a folder", "/assets"],
-    ["an overlong path", `/assets/${"a".repeat(4096)}.js`],
+    ["an overlong path", `/${"a".repeat(4096)}.js`],
   ])(
     "sends a request with %s to the server, never to a file outside the package",
     async (_name, path) => {
