@@ -10,10 +10,14 @@ export const TITLE_BAR_HEIGHT = 48;
 
 export type DesktopPlatform = "darwin" | "win32" | "linux" | (string & {});
 
-export interface TitleBarRecord {
-  readonly inset: "left" | "right";
-  readonly height: number;
-}
+/**
+ * Where the page's top bar meets the window's own controls: the side the native controls take
+ * in an integrated window, or "none" with `nativeFrame` when the system draws the whole frame
+ * and title bar with its buttons above the page (the page then draws no window buttons).
+ */
+export type TitleBarRecord =
+  | { readonly inset: "left" | "right"; readonly height: number }
+  | { readonly inset: "none"; readonly height: 0; readonly nativeFrame: true };
 
 export interface WindowStateAnswer {
   readonly minimized: boolean;

@@ -24,6 +24,7 @@ async function bundle(): Promise<string> {
           channel: {
             platform: settings.platform,
             argv: settings.argv,
+            ...(settings.nativeFrame === undefined ? {} : { nativeFrame: settings.nativeFrame }),
             invoke: (name, payload) => {
               window.__calls.push([name, payload]);
               if (name === "halvex-desktop:window.state") return Promise.resolve({ minimized: false, maximized: false, fullScreen: true });
@@ -64,10 +65,12 @@ afterAll(async () => {
   await browser.close();
 });
 
-async function open(platform: string, argv: string[] = []): Promise<Page> {
+async function open(platform: string, argv: string[] = [], nativeFrame?: boolean): Promise<Page> {
   const page = await browser.newPage();
   await page.route("https://app.test/**", (route) => route.fulfill({ contentType: "text/html", body: PAGE }));
-  await page.addInitScript(`window.__bridgeSettings = ${JSON.stringify({ platform, argv })};\n${script}`);
+  await page.addInitScript(
+    `window.__bridgeSettings = ${JSON.stringify({ platform, argv, nativeFrame })};\n${script}`,
+  );
   await page.goto("https://app.test/");
   return page;
 }
@@ -111,6 +114,22 @@ describe("document stamps", () => {
     const mac = await open("darwin", ["--halvex-integrated-titlebar"]);
     expect(await mac.evaluate("window.halvexDesktop.titleBar")).toEqual({ inset: "left", height: 48 });
     await mac.close();
+  });
+
+  it.each<[string, string[], boolean | undefined, unknown]>([
+    ["a frameless stock window", [], false, undefined],
+    ["a host that does not tell", [], undefined, undefined],
+    ["the system's own frame", [], true, { inset: "none", height: 0, nativeFrame: true }],
+    [
+      "an integrated window the system frames all the same",
+      ["--halvex-integrated-titlebar"],
+      true,
+      { inset: "none", height: 0, nativeFrame: true },
+    ],
+  ])("tells the page the title bar of %s", async (_name, argv, nativeFrame, record) => {
+    const page = await open("linux", argv, nativeFrame);
+    expect(await page.evaluate("window.halvexDesktop.titleBar")).toEqual(record);
+    await page.close();
   });
 });
 

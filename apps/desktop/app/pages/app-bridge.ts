@@ -28,7 +28,16 @@ export function desktopName(platform: DesktopPlatform): DesktopName {
   return "linux";
 }
 
-export function titleBarFor(platform: DesktopPlatform, integrated: boolean): TitleBarRecord | undefined {
+/**
+ * The title-bar record the page reads. Under the system's own frame and title bar the page takes
+ * no inset and draws no window buttons; an integrated window leaves one side to the native controls.
+ */
+export function titleBarFor(
+  platform: DesktopPlatform,
+  integrated: boolean,
+  nativeFrame = false,
+): TitleBarRecord | undefined {
+  if (nativeFrame) return { inset: "none", height: 0, nativeFrame: true };
   return integrated
     ? { inset: platform === "darwin" ? "left" : "right", height: TITLE_BAR_HEIGHT }
     : undefined;
@@ -191,7 +200,7 @@ export function startAppBridge(options: AppBridgeOptions): HalvexDesktop {
   const platform = channel.platform;
   const name = desktopName(platform);
   const integrated = channel.argv.includes(INTEGRATED_TITLE_BAR_ARG);
-  const titleBar = titleBarFor(platform, integrated);
+  const titleBar = titleBarFor(platform, integrated, channel.nativeFrame === true);
   const doc = options.document;
   if (doc !== undefined) {
     markDocument(doc, name);

@@ -157,8 +157,11 @@ export function renderApp(root: HTMLElement, state: AppBootstrap, hooks: AppView
  */
 function windowControls(bridge: DesktopBridge): HTMLElement | undefined {
   const titleBar = bridge.value("titleBar");
-  const inset =
-    typeof titleBar === "object" && titleBar !== null ? (titleBar as { inset?: unknown }).inset : undefined;
+  const record =
+    typeof titleBar === "object" && titleBar !== null ? (titleBar as Record<string, unknown>) : {};
+  // Under the system's own frame the window's buttons are already there: none of ours.
+  if (record["nativeFrame"] === true) return undefined;
+  const inset = record["inset"];
   if (inset === "left" || inset === "right") {
     document.documentElement.setAttribute("data-title-bar-inset", inset);
     return undefined;

@@ -237,6 +237,8 @@ describe("desktop bridge controls", () => {
     ["win", null, 3],
     ["mac", null, 0],
     ["linux", { inset: "right", height: 48 }, 0],
+    ["linux", { inset: "none", height: 0, nativeFrame: true }, 0],
+    ["win", { inset: "none", height: 0, nativeFrame: true }, 0],
   ])("on %s with title bar %j draws %i window controls of its own", async (desktop, titleBar, count) => {
     await page.addInitScript({
       content: `

@@ -382,6 +382,12 @@ describe("electron adapter", () => {
     });
     const frameless = host.createWindow({ frame: false, page: { bridge: { script: "app-bridge" } } });
     expect(nativeOf(frameless.id).options["webPreferences"]).toMatchObject({ additionalArguments: [] });
+    // A title bar hidden under the page (macOS's inset traffic lights, an integrated bar) is no
+    // system title bar: the page keeps its inset.
+    for (const titleBarStyle of ["hidden", "hiddenInset"] as const) {
+      const hidden = host.createWindow({ titleBarStyle, page: { bridge: { script: "app-bridge" } } });
+      expect(nativeOf(hidden.id).options["webPreferences"]).toMatchObject({ additionalArguments: [] });
+    }
     const plain = host.createWindow({ width: 520, height: 360 });
     const plainPrefs = nativeOf(plain.id).options["webPreferences"] as Record<string, unknown>;
     expect(plainPrefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });

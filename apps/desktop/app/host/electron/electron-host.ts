@@ -68,6 +68,14 @@ type PagePreferences = Pick<
   "partition" | "backgroundThrottling" | "preload" | "additionalArguments"
 >;
 
+/**
+ * The system draws the frame and a title bar with its window buttons: a frame was asked for and
+ * its title bar is not hidden under the page (macOS's inset traffic lights, an integrated bar).
+ */
+export function showsSystemTitleBar(options: WindowOptions): boolean {
+  return options.frame !== false && (options.titleBarStyle ?? "default") === "default";
+}
+
 export class ElectronHost implements Host, ElectronRuntime {
   readonly kind = "electron";
   readonly platform = process.platform;
@@ -204,7 +212,7 @@ export class ElectronHost implements Host, ElectronRuntime {
               preload: join(app.getAppPath(), "dist", "pages", `${page.bridge.script}.cjs`),
               additionalArguments: [
                 ...(page.bridge.args ?? []),
-                ...(options.frame === false ? [] : [NATIVE_FRAME_ARG]),
+                ...(showsSystemTitleBar(options) ? [NATIVE_FRAME_ARG] : []),
               ],
             }
           : {}),
