@@ -2,7 +2,8 @@
 // the app page's main frame holds notifications, clipboard writing and the microphone and nothing
 // else; an inner frame of another origin never holds the camera or the location, even when the
 // page delegates them to it. (Chromium answers an inner frame's query with its embedder's state
-// for what the embedder holds, so those three are not asked of the frames here.)
+// for what the embedder holds; the host's policy header on the app's documents keeps the
+// microphone from a frame the page delegates it to.)
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,6 +27,10 @@ async function report() {
     catch { states[name] = "unsupported"; }
   }
   states.notification = Notification.permission;
+  states.recording = await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    (stream) => { for (const track of stream.getTracks()) track.stop(); return "allowed"; },
+    (error) => error.name,
+  );
   return states;
 }`;
 
@@ -37,7 +42,8 @@ addEventListener("message", (event) => {
 });
 </script>
 <iframe name="delegated" allow="camera *; geolocation *; notifications *" src="${innerOrigin}/inner"></iframe>
-<iframe name="plain" src="${innerOrigin}/inner"></iframe>`;
+<iframe name="plain" src="${innerOrigin}/inner"></iframe>
+<iframe name="microphone" allow="microphone *; camera *" src="${innerOrigin}/inner"></iframe>`;
 }
 
 const INNER = `<!doctype html><title>inner</title><script>${REPORT}
@@ -54,7 +60,11 @@ describe("session permissions as grants in real Chromium", () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       const body = request.url === "/inner" ? INNER : appPage(inner);
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        // A server that would hand its features to every frame: the host's policy wins.
+        ...(request.url === "/inner" ? {} : { "permissions-policy": "microphone=*, camera=*" }),
+      });
       response.end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -69,6 +79,8 @@ describe("session permissions as grants in real Chromium", () => {
       exit: () => undefined,
       openExternal: () => Promise.resolve(),
     });
+    // A microphone the engine makes up, so that a held grant records and a refused one does not.
+    host.app.appendSwitch("use-fake-device-for-media-stream");
   });
 
   afterAll(async () => {
@@ -91,15 +103,19 @@ describe("session permissions as grants in real Chromium", () => {
       notifications: "granted",
       geolocation: "denied",
       "clipboard-write": "granted",
+      recording: "allowed",
     });
-    await expect.poll(() => window.page.executeJavaScript("Object.keys(window.__inner).length")).toBe(2);
+    await expect.poll(() => window.page.executeJavaScript("Object.keys(window.__inner).length")).toBe(3);
     const framed = (await window.page.executeJavaScript("window.__inner")) as Record<
-      "delegated" | "plain",
+      "delegated" | "plain" | "microphone",
       Record<string, string>
     >;
-    for (const frame of ["delegated", "plain"] as const) {
+    for (const frame of ["delegated", "plain", "microphone"] as const) {
       expect(framed[frame], frame).toMatchObject({ camera: "denied", geolocation: "denied" });
     }
+    // The app's documents keep the microphone to their own origin: a frame the page delegates
+    // it to cannot record with the page's grant (the query still answers the embedder's state).
+    expect(framed.microphone).toMatchObject({ recording: "NotAllowedError" });
     window.destroy();
   });
 

@@ -32,6 +32,23 @@ const HOST_OPEN_RETRY_MS = 20;
 /** The isolated world host-made windows are opened from, out of the page's own scripts' reach. */
 const HOST_OPEN_WORLD = "halvex-host-open";
 
+/**
+ * The policy on powerful features every top document of this host carries. Chromium grants a
+ * permission to a top-level origin, and a frame the page delegates a feature to (`allow=`) would
+ * share the grant; under this policy the microphone and clipboard writing stay with the
+ * document's own origin and the rest of the media and device features with nobody.
+ */
+export const FEATURE_POLICY =
+  "camera=(), microphone=(self), geolocation=(), display-capture=(), clipboard-read=(), " +
+  "clipboard-write=(self), midi=(), usb=(), serial=(), hid=(), bluetooth=(), screen-wake-lock=()";
+
+/** The answer's headers with the host's policy last, so that it wins over the server's own. */
+export function withFeaturePolicy(
+  headers: readonly { name: string; value: string }[],
+): { name: string; value: string }[] {
+  return [...headers, { name: "Permissions-Policy", value: FEATURE_POLICY }];
+}
+
 /** A window-open decision; `claim` marks a window opened for the host, which takes its page. */
 interface OpenDecision {
   details: WindowOpenDetails;
@@ -182,7 +199,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
     await cdp.send("Page.enable");
     await this.runtime.userAgentKnown();
     await this.applyUserAgent(this.session.getUserAgent());
-    await cdp.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await cdp.send("Fetch.enable", {
+      patterns: [
+        { resourceType: "Document", requestStage: "Request" },
+        { resourceType: "Document", requestStage: "Response" },
+      ],
+    });
     page.on("domcontentloaded", () => {
       this.emit("dom-ready");
       this.owner.firstPaint();
@@ -363,9 +385,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
     request: { url: string };
     frameId: string;
     redirectedRequestId?: string;
+    responseStatusCode?: number;
+    responseErrorReason?: string;
+    responseHeaders?: { name: string; value: string }[];
   }): Promise<void> {
     const cdp = this.#cdp;
     if (!cdp) return;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.#answerDocument(cdp, event);
+      return;
+    }
     let allow = true;
     if (event.frameId === this.#mainFrameId) {
       if (event.redirectedRequestId !== undefined) {
@@ -385,6 +414,38 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
       else await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
     } catch {
       // The page went away while the request was paused.
+    }
+  }
+
+  /**
+   * A document's answer, on its way to the page: the top document gets the host's policy on
+   * powerful features (inner frames take their limits from it), anything else goes on as it came.
+   */
+  async #answerDocument(
+    cdp: CDPSession,
+    event: {
+      requestId: string;
+      frameId: string;
+      responseStatusCode?: number;
+      responseHeaders?: { name: string; value: string }[];
+    },
+  ): Promise<void> {
+    const status = event.frameId === this.#mainFrameId ? event.responseStatusCode : undefined;
+    try {
+      await cdp.send(
+        "Fetch.continueResponse",
+        status !== undefined
+          ? {
+              requestId: event.requestId,
+              responseCode: status,
+              responseHeaders: withFeaturePolicy(event.responseHeaders ?? []),
+            }
+          : { requestId: event.requestId },
+      );
+    } catch {
+      // The page went away while the answer was paused; or the engine would not take the
+      // headers, and the answer must not stay paused for ever.
+      await cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
     }
   }
 
