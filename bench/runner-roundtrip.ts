@@ -4,7 +4,8 @@
 // judging the action, the effective folders and the file action's checks, the result and its bookkeeping.
 // Then 1,000 actions in a row, with the growth of the resident set and the live timers and sockets left
 // once the runner has stopped.
-// Prints each figure, its baseline and their ratio. Run with: npx tsx --expose-gc bench/runner-roundtrip.ts
+// Prints each figure, its baseline and their ratio, and MISSED beside a goal that is not met.
+// Run with: npx tsx --expose-gc bench/runner-roundtrip.ts
 import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,7 +13,8 @@ import path from "node:path";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { ActionResult } from "@halvex/wire/action-result";
 import { LocalRunner, systemTimers, type RunnerTimers } from "../apps/desktop/app/runner/local-runner.js";
-import { runFilesAction } from "../apps/desktop/app/runner/local-files.js";
+import { FilesRunner } from "../apps/desktop/app/runner/local-files.js";
+import { SensitivePlaceCache } from "../apps/desktop/app/runner/sensitive-place-cache.js";
 import type { ActionRunners } from "../apps/desktop/app/runner/runner-actions.js";
 import { effectiveFolders } from "../apps/desktop/app/runner/work-folder.js";
 
@@ -216,17 +218,22 @@ try {
   ]);
   console.log(
     `stat round trip: runner ${us(runnerMs)}, bare ws + fs.stat ${us(bareMs)}, ` +
-      `ratio ${(runnerMs / bareMs).toFixed(2)} (goal ≤ ${GOAL})`,
+      `ratio ${(runnerMs / bareMs).toFixed(2)} (goal ≤ ${GOAL})${runnerMs / bareMs <= GOAL ? "" : "  MISSED"}`,
   );
   console.log(
     `  of which the connection, protocol and judging (a bare stat in place of the file action): ` +
       `${us(connectionMs)}, ratio ${(connectionMs / bareMs).toFixed(2)}`,
   );
+  // As the runner keeps them: one files runner with its work folder pinned, one laid-out sensitive table.
+  const files = new FilesRunner({ dataDir: data, home });
+  check(await files.setWorkFolder(work), "the work folder is pinned");
+  const places = new SensitivePlaceCache();
   const [actionMs = 0, folderMs = 0, statMs = 0] = await compare([
-    () => runFilesAction({ op: "stat", path: file }, [work], { workspace: work, dataDir: data, home }),
-    () => effectiveFolders(work, [], home),
+    () => files.run({ op: "stat", path: file }, [work]),
+    () => effectiveFolders(work, [], home, process.platform, places),
     () => stat(file),
   ]);
+  await files.dispose();
   console.log(
     `  without a socket: the file action's stat ${us(actionMs)}, the effective folders ${us(folderMs)}, ` +
       `fs.stat ${us(statMs)}`,

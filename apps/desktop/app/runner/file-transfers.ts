@@ -2,8 +2,8 @@
 // file of the data folder until the last one, which then becomes the source of an ordinary write. Neither
 // ever holds a whole file in memory; a staging file is opened without following links and must be a regular
 // file, so a piece can never be appended through a link planted in the transfers folder.
-import { constants as fsConstants, fstatSync, openSync, renameSync } from "node:fs";
-import { lstat, mkdir, readdir, rm, unlink, writeFile } from "node:fs/promises";
+import { constants as fsConstants, fstatSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
+import { lstat, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { LOCAL_FILE_CHUNK_BYTES, LOCAL_FILE_TRANSFER_MAX_BYTES } from "@halvex/contracts/local-runner-limits";
 import {
@@ -23,7 +23,7 @@ import {
   isMissing,
   openAllowed,
   READ_FLAGS,
-  readAt,
+  readInto,
   writeAll,
   type FolderBounds,
 } from "./verified-open.js";
@@ -40,19 +40,46 @@ export function stagingFile(dataDir: string, transfer: string): string {
   return path.join(dataDir, TRANSFERS_FOLDER, `${transfer}.part`);
 }
 
+/** Buffers kept for reading pieces, at most this many; more pieces read side by side get buffers of their own. */
+const KEPT_PIECE_BUFFERS = 2;
+
+/**
+ * Buffers of one piece's size, used again from piece to piece: a buffer of fresh memory costs its page faults
+ * on every piece. Only the bytes read into a buffer are handed on, and a buffer is back here only once they
+ * have been encoded.
+ */
+export class PieceBuffers {
+  readonly #free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.#free.pop() ?? Buffer.allocUnsafe(LOCAL_FILE_CHUNK_BYTES);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.#free.length < KEPT_PIECE_BUFFERS) this.#free.push(buffer);
+  }
+}
+
 /** One piece of an allowed regular file, at most one chunk long, with the whole file's size. */
 export async function getPiece(
   target: string,
   offset: number,
   wanted: number,
   bounds: FolderBounds,
+  buffers: PieceBuffers = new PieceBuffers(),
 ): Promise<ActionResult> {
   const { fd, info } = openAllowed(target, bounds);
   try {
     if (info.size > LOCAL_FILE_TRANSFER_MAX_BYTES) return failed(moveTooLarge(info.size));
     const length = Math.min(wanted, LOCAL_FILE_CHUNK_BYTES, Math.max(0, info.size - offset));
-    const bytes = length > 0 ? await readAt(fd, length, offset) : Buffer.alloc(0);
-    return { ...done(""), data: bytes.toString("base64"), size: info.size };
+    if (length === 0) return { ...done(""), data: "", size: info.size };
+    const buffer = buffers.take();
+    try {
+      const filled = await readInto(fd, buffer, length, offset);
+      return { ...done(""), data: buffer.toString("base64", 0, filled), size: info.size };
+    } finally {
+      buffers.give(buffer);
+    }
   } finally {
     closeFile(fd);
   }
@@ -91,10 +118,15 @@ export async function takePiece(
   const folder = path.join(dataDir, TRANSFERS_FOLDER);
   const staging = stagingFile(dataDir, chunk.transfer);
   if (chunk.index === 0) {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     await dropStaleStaging(folder, now);
-    await rm(staging, { force: true });
-    await writeFile(staging, bytes, { flag: "wx", mode: 0o600 });
+    rmSync(staging, { force: true });
+    const fd = openSync(staging, "wx", 0o600);
+    try {
+      await writeAll(fd, bytes);
+    } finally {
+      closeFile(fd);
+    }
   } else {
     // The staging file is opened without following a link and without waiting on a pipe; only the piece's
     // bytes are written asynchronously.
@@ -110,7 +142,7 @@ export async function takePiece(
       const info = fstatSync(fd);
       if (!info.isFile()) return failed(TRANSFER_NOT_STARTED);
       if (info.size + bytes.length > LOCAL_FILE_TRANSFER_MAX_BYTES) {
-        await rm(staging, { force: true });
+        rmSync(staging, { force: true });
         return failed(TRANSFER_TOO_LARGE);
       }
       await writeAll(fd, bytes);

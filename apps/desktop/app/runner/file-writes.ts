@@ -11,11 +11,11 @@ import {
   lstatSync,
   openSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
   type Stats,
 } from "node:fs";
-import { rm } from "node:fs/promises";
 import path from "node:path";
 import { caseInsensitive, pathInside, type HostPathEnv } from "./sensitive-paths.js";
 import {
@@ -34,7 +34,7 @@ import {
 } from "./file-answers.js";
 import type { Chunk, FilesOptions, FilesRequest } from "./files-action.js";
 import { sameFile, type PinnedFolders } from "./folder-pin.js";
-import { copyFromStaging, moveStaging, takePiece } from "./file-transfers.js";
+import { copyFromStaging, moveStaging, takePiece, type PieceBuffers } from "./file-transfers.js";
 import { gitControlOnDisk, gitQueueKey } from "./git-control.js";
 import { keepOldVersion, UNDO_MAX_BYTES } from "./undo-snapshots.js";
 import {
@@ -63,6 +63,8 @@ export interface Scope {
   readonly env: HostPathEnv;
   readonly writes: WriteQueue;
   readonly places: SensitivePlaceCache;
+  /** Buffers for the pieces that "get" reads. */
+  readonly buffers?: PieceBuffers;
 }
 
 /** The effective folders first, then the work folder: where a real location is reached from. */
@@ -271,7 +273,7 @@ async function writeBytes(
       chain.close();
     }
   }
-  if (staging !== undefined) await rm(staging, { force: true });
+  if (staging !== undefined) rmSync(staging, { force: true });
   const report = `wrote ${count} bytes to ${target}`;
   return done(kept === undefined ? report : `${report}; the previous version is kept at ${kept}`);
 }

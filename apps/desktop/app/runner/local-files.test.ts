@@ -9,6 +9,7 @@ import {
   stat,
   symlink,
   truncate,
+  unlink,
   utimes,
   writeFile,
 } from "node:fs/promises";
@@ -152,9 +153,64 @@ describe("list", () => {
     await writeFile(path.join(work, "f"), "x");
     expect(await run({ op: "list", path: path.join(work, "f") })).toMatchObject({ exitCode: 1, stdout: "" });
   });
+
+  it("gives each of a files runner's pieces only its own bytes, side by side and one after another", async () => {
+    const files = [
+      { name: "long.bin", bytes: Buffer.alloc(5_000, 0xaa) },
+      { name: "middle.bin", bytes: Buffer.from(Array.from({ length: 700 }, (_, i) => (i * 7) % 256)) },
+      { name: "short.bin", bytes: Buffer.from("tiny") },
+    ];
+    await Promise.all(files.map(({ name, bytes }) => writeFile(path.join(work, name), bytes)));
+    const runner = new FilesRunner({ dataDir: layout.data, home: layout.home, now: NOW });
+    try {
+      expect(await runner.setWorkFolder(work)).toBe(true);
+      const asks = files.flatMap(({ name, bytes }) =>
+        [0, 3, 600].map((offset) => ({ name, offset, expected: bytes.subarray(offset) })),
+      );
+      const get = (name: string, offset: number) =>
+        runner.run({ op: "get", path: path.join(work, name), offset }, [work]);
+      const sideBySide = await Promise.all(asks.map(({ name, offset }) => get(name, offset)));
+      for (const [index, { expected }] of asks.entries()) {
+        expect(Buffer.from(sideBySide[index]?.data ?? "", "base64")).toEqual(expected);
+      }
+      // A short piece after a long one: nothing of the earlier piece comes along.
+      for (const { name, offset, expected } of [...asks].reverse()) {
+        expect(Buffer.from((await get(name, offset)).data ?? "", "base64")).toEqual(expected);
+      }
+    } finally {
+      await runner.dispose();
+    }
+  });
 });
 
 describe("stat", () => {
+  it("judges a files runner's paths against the home folder's real location at each action", async () => {
+    // The home folder as given is a link; the folder it leads to changes between two actions.
+    const parent = path.join(layout.root, "elsewhere");
+    const keys = path.join(parent, ".ssh");
+    await mkdir(keys, { recursive: true });
+    await writeFile(path.join(keys, "id"), "key");
+    const home = path.join(layout.root, "home-link");
+    await symlink(layout.home, home);
+    const runner = new FilesRunner({ dataDir: layout.data, home, now: NOW });
+    const described = async () => {
+      const result = await runner.run({ op: "stat", path: path.join(keys, "id") }, [keys]);
+      return (JSON.parse(result.stdout) as { sensitive: unknown }).sensitive;
+    };
+    try {
+      expect(await runner.setWorkFolder(keys)).toBe(true);
+      expect(await described()).toBeNull();
+      await unlink(home);
+      await symlink(parent, home);
+      expect(await described()).toBe("credentials");
+      await unlink(home);
+      await symlink(layout.home, home);
+      expect(await described()).toBeNull();
+    } finally {
+      await runner.dispose();
+    }
+  });
+
   it("describes files, folders, missing paths and sensitive places", async () => {
     await writeFile(path.join(work, "a.txt"), "abc");
     const file = JSON.parse((await run({ op: "stat", path: path.join(work, "a.txt") })).stdout) as object;

@@ -33,7 +33,7 @@ import {
 import { notAllowedFor, parseFilesAction, type FilesOptions, type FilesRequest } from "./files-action.js";
 import { write, type Scope } from "./file-writes.js";
 import { PinnedFolders } from "./folder-pin.js";
-import { getPiece } from "./file-transfers.js";
+import { getPiece, PieceBuffers } from "./file-transfers.js";
 import {
   allowedReal,
   anchorFolder,
@@ -182,7 +182,7 @@ async function operate(request: FilesRequest, scope: Scope): Promise<ActionResul
     case "read":
       return read(request.target, scope.folders);
     case "get":
-      return getPiece(request.target, request.offset, request.length, scope.folders);
+      return getPiece(request.target, request.offset, request.length, scope.folders, scope.buffers);
     default:
       return write(request, scope);
   }
@@ -201,7 +201,7 @@ async function runPinned(request: FilesRequest, scope: Scope): Promise<ActionRes
   }
   // Both are judged, so that each pin that has changed is broken for good.
   const folders = scope.folders.intact();
-  const work = scope.work?.intact() ?? true;
+  const work = scope.work === undefined || scope.work === scope.folders || scope.work.intact();
   return folders && work ? result : refused(WORK_FOLDER_CHANGED);
 }
 
@@ -301,6 +301,7 @@ export async function runFilesAction(
 export class FilesRunner {
   readonly #writes = new WriteQueue();
   readonly #places = new SensitivePlaceCache();
+  readonly #buffers = new PieceBuffers();
   #work: PinnedFolders | undefined;
 
   constructor(private readonly options: Omit<FilesOptions, "workspace" | "writes" | "places"> = {}) {}
@@ -341,6 +342,7 @@ export class FilesRunner {
           env: envOf(options),
           writes: this.#writes,
           places: this.#places,
+          buffers: this.#buffers,
         });
       } finally {
         if (!whole) pinned.close();

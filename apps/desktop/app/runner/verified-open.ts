@@ -113,9 +113,9 @@ function descriptorLocation(fd: number): string | undefined {
 
 /**
  * The target when it exists (also as a link), else the nearest path above it that exists, else the root.
- * `own` is the target's own status when it has just been taken (undefined: it does not exist).
+ * `own` is the target's own status (`lstatOrUndefined`), just taken: undefined when it does not exist.
  */
-export function nearestExisting(target: string, own: Stats | undefined = lstatOrUndefined(target)): string {
+export function nearestExisting(target: string, own: Stats | undefined): string {
   if (own !== undefined) return target;
   let current = path.dirname(target);
   for (;;) {
@@ -224,7 +224,12 @@ export function openAllowed(target: string, bounds: FolderBounds): OpenedFile {
 const readDescriptor = promisify(readCallback);
 
 /** Reads up to `length` bytes from `position` into `buffer` (from its start); gives the count read. */
-async function readInto(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+export async function readInto(
+  fd: number,
+  buffer: Buffer,
+  length: number,
+  position: number,
+): Promise<number> {
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await readDescriptor(fd, buffer, filled, length - filled, position + filled);
