@@ -15,8 +15,8 @@ import {
 } from "../renderer/bundled-renderer.js";
 import { RENDERER_START_PAGE } from "../renderer/renderer-assets.js";
 
-/** Where a run from the tree keeps its copy of the front end, inside the application's build folder. */
-export const UNPACKAGED_WEB_DIR = join("dist", "web");
+/** Where a run from the tree keeps its copy of the front end (beside the packages, never inside one). */
+export const UNPACKAGED_WEB_DIR = join("out", "web");
 
 /** Writes a static front end (start page and content-hashed assets) into a folder. */
 export type FrontEndWriter = (folder: string) => Promise<unknown>;
