@@ -325,9 +325,12 @@ export function folderReachesSensitiveIn(
   if (unjudgeablePath(folder, env.platform)) return true;
   const target = comparable(folder, env);
   const folded = foldedFor(target, env.platform);
-  return places.some(
-    (place) => pathInside(target, place.at, env.platform) || placeHolds(place, target, folded, env.platform),
-  );
+  // A place inside the folder begins with the folder's text, where both texts are known.
+  const prefix = prefixOf(target, env.platform);
+  const holdsPlace = (place: SensitivePlace): boolean =>
+    (prefix === undefined || place.prefix === undefined || place.prefix.startsWith(prefix)) &&
+    pathInside(target, place.at, env.platform);
+  return places.some((place) => holdsPlace(place) || placeHolds(place, target, folded, env.platform));
 }
 
 async function realLocation(value: string): Promise<string | undefined> {
