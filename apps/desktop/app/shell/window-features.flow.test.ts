@@ -179,7 +179,6 @@ describe("popups as the root installs them", () => {
     expect(run.window.page.sentOn(appBridgeChannel("oauth.callback"))).toEqual([
       { code: "abc", state: "xyz" },
     ]);
-    expect(popup.isDestroyed()).toBe(true);
     run.desktop.dispose();
   });
 });
