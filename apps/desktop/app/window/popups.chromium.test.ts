@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../host/chromium/chromium-host.js";
 import type { HostWindow } from "../host/host.js";
+import { appBridgeChannel } from "../bridge/app-bridge-contract.js";
 import { installPopups } from "./popups.js";
 
 const APP_PATH = fileURLToPath(new URL("../..", import.meta.url));
@@ -21,7 +22,13 @@ describe("popups in real Chromium", () => {
   const external: string[] = [];
 
   beforeAll(async () => {
-    server = createServer((_request, response) => {
+    server = createServer((request, response) => {
+      // The provider's answer: straight back to the app's loopback callback, as a sign-in does.
+      if (request.url === "/authorize") {
+        response.writeHead(302, { location: "http://localhost:9/callback?code=abc&state=s1" });
+        response.end();
+        return;
+      }
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end("<!doctype html><title>app</title><p>app</p>");
     });
@@ -63,6 +70,30 @@ describe("popups in real Chromium", () => {
     await expect.poll(() => host.getAllWindows().length, { timeout: 10_000 }).toBe(before + 1);
     expect(external).toEqual([]);
     for (const other of host.getAllWindows()) other.destroy();
+  });
+
+  it("catches a popup's redirect to a loopback callback, hands the record to the app page and closes the popup", async () => {
+    const { window } = await appWindow();
+    const sent: [string, unknown][] = [];
+    const send = window.page.send.bind(window.page);
+    window.page.send = (channel, payload) => {
+      sent.push([channel, payload]);
+      send(channel, payload);
+    };
+    const popups: HostWindow[] = [];
+    window.page.on("did-create-window", (popup) => popups.push(popup));
+    await window.page.executeJavaScript(`void window.open("/authorize", "halvex-mcp-oauth")`);
+    await expect
+      .poll(() => sent, { timeout: 10_000 })
+      .toEqual([[appBridgeChannel("oauth.callback"), { code: "abc", state: "s1" }]]);
+    expect(popups).toHaveLength(1);
+    await expect.poll(() => popups[0]?.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    // The engine's page of the popup goes too, not only the host's record of it.
+    await expect
+      .poll(() => host.getAllWindows().filter((other) => other !== window).length, { timeout: 10_000 })
+      .toBe(0);
+    expect(external).toEqual([]);
+    window.destroy();
   });
 
   it.each([

@@ -54,7 +54,12 @@ interface OpenDecision {
   details: WindowOpenDetails;
   answer: WindowOpenAnswer;
   claim?: (page: Page) => void;
+  /** An allowed popup's window, made when the gate let it go on; the driver's page completes it. */
+  popup?: { window: HostWindow; deliver: (page: Page) => void };
 }
+
+/** How long an allowed popup's window waits for the driver to report its page. */
+const POPUP_REPORT_WAIT_MS = 10_000;
 
 /** The window a page shows in: what the page tells it and asks of it. */
 export interface PageOwner extends HostWindow {
@@ -62,8 +67,11 @@ export interface PageOwner extends HostWindow {
   firstPaint(): void;
   /** The engine closed the page. */
   pageClosed(): void;
-  /** A window of the page's partition around a popup the page opened. */
-  popupWindow(options: WindowOptions, popup: Page): HostWindow;
+  /**
+   * A window of the page's partition around a popup the page opened. Its page may come later:
+   * the window exists (and is watched) from the popup's first request on.
+   */
+  popupWindow(options: WindowOptions, popup: Page | Promise<Page>, gated: boolean): HostWindow;
 }
 
 function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
@@ -127,6 +135,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
   readonly #allowedPopups: OpenDecision[] = [];
   /** Windows this page is opening for the host, by the marker name they open with. */
   readonly #hostOpens = new Map<string, (page: Page) => void>();
+  /** Allowed popups by their target id, whose navigations the popup gate puts to this page. */
+  readonly #popupPages = new Map<string, ChromiumPage>();
   readonly #downloads = new Map<string, ChromiumDownload>();
   /**
    * Addresses given to `downloadURL`, oldest first. The engine reports a download only by its
@@ -140,7 +150,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
     readonly session: ChromiumSession,
     private readonly owner: PageOwner,
     private readonly options: WindowOptions,
-    existing: Page | undefined,
+    existing: Page | Promise<Page> | undefined,
+    /** A popup whose main-frame navigations the popup gate reports (`gateNavigation`). */
+    private readonly gated = false,
   ) {
     super();
     this.id = runtime.nextId();
@@ -148,9 +160,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
     this.ready.catch(() => undefined);
   }
 
-  async #open(existing: Page | undefined): Promise<Page> {
+  async #open(existing: Page | Promise<Page> | undefined): Promise<Page> {
     const context = await this.session.context();
-    const page = existing ?? (await this.#freshPage(context));
+    const page = existing === undefined ? await this.#freshPage(context) : await existing;
     this.#page = page;
     this.runtime.registerPage(page, this);
     const cdp = await context.newCDPSession(page);
@@ -396,7 +408,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
       return;
     }
     let allow = true;
-    if (event.frameId === this.#mainFrameId) {
+    // A gated popup's main-frame navigations were put to its opener's watchers by the gate.
+    if (event.frameId === this.#mainFrameId && !this.gated) {
       if (event.redirectedRequestId !== undefined) {
         const nav = navigationEvent(event.request.url, true);
         this.emit("will-redirect", nav);
@@ -449,13 +462,52 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
     }
   }
 
-  /** The popup gate's question: may the next popup of this page load? */
-  takePopupDecision(): boolean | undefined {
+  /**
+   * The popup gate's question: may the next popup of this page (target `targetId`) load? An
+   * allowed one gets its window now, before its first request, so that every navigation of it
+   * reaches the window's watchers.
+   */
+  takePopupDecision(targetId: string): boolean | undefined {
     const decision = this.#openDecisions.shift();
     if (!decision) return undefined;
     if (decision.answer.action === "deny") return false;
+    if (!decision.claim && !this.#destroyed) {
+      let deliver: (page: Page) => void = () => undefined;
+      const page = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error("The popup was not reported.")),
+          POPUP_REPORT_WAIT_MS,
+        );
+        timer.unref();
+        deliver = (reported) => {
+          clearTimeout(timer);
+          resolve(reported);
+        };
+      });
+      const window = this.owner.popupWindow(decision.answer.options ?? {}, page, true);
+      decision.popup = { window, deliver };
+      const popupPage = window.page as ChromiumPage;
+      this.#popupPages.set(targetId, popupPage);
+      popupPage.once("destroyed", () => this.#popupPages.delete(targetId));
+      this.#allowedPopups.push(decision);
+      this.emit("did-create-window", window, decision.details);
+      return true;
+    }
     this.#allowedPopups.push(decision);
     return true;
+  }
+
+  /** The popup gate's report of a main-frame document request of a popup this page opened. */
+  guardPopupNavigation(targetId: string, url: string, redirected: boolean): boolean | undefined {
+    return this.#popupPages.get(targetId)?.gateNavigation(url, redirected);
+  }
+
+  /** A main-frame navigation or redirect of this (gated) popup: false when a watcher cancelled it. */
+  gateNavigation(url: string, redirected: boolean): boolean {
+    if (this.#destroyed) return false;
+    const nav = navigationEvent(url, true);
+    this.emit(redirected ? "will-redirect" : "will-navigate", nav);
+    return !nav.defaultPrevented;
   }
 
   /**
@@ -472,11 +524,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
       decision.claim(popup);
       return;
     }
+    if (decision?.popup) {
+      decision.popup.deliver(popup);
+      return;
+    }
     if (!decision || decision.answer.action === "deny") {
       void popup.close().catch(() => undefined);
       return;
     }
-    const window = this.owner.popupWindow(decision.answer.options ?? {}, popup);
+    const window = this.owner.popupWindow(decision.answer.options ?? {}, popup, false);
     this.emit("did-create-window", window, decision.details);
   }
 

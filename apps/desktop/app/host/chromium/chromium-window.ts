@@ -31,7 +31,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PageOwner {
     private readonly runtime: PageRegistry<ChromiumPage, ChromiumWindow>,
     private readonly session: ChromiumSession,
     readonly options: WindowOptions,
-    existing?: Page,
+    existing?: Page | Promise<Page>,
+    gated = false,
   ) {
     super();
     this.id = runtime.nextId();
@@ -45,7 +46,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PageOwner {
       width: options.width ?? DEFAULT_SIZE.width,
       height: options.height ?? DEFAULT_SIZE.height,
     };
-    this.page = new ChromiumPage(runtime, session, this, options, existing);
+    this.page = new ChromiumPage(runtime, session, this, options, existing, gated);
     runtime.registerWindow(this);
     // A window given no position is placed by the engine and the window manager, as a person
     // expects, rather than pushed into a corner with its frame off the screen.
@@ -62,8 +63,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PageOwner {
     this.emit("ready-to-show");
   }
 
-  popupWindow(options: WindowOptions, popup: Page): HostWindow {
-    return new ChromiumWindow(this.runtime, this.session, options, popup);
+  popupWindow(options: WindowOptions, popup: Page | Promise<Page>, gated: boolean): HostWindow {
+    return new ChromiumWindow(this.runtime, this.session, options, popup, gated);
   }
 
   pageClosed(): void {
