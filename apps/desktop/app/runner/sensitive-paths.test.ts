@@ -66,6 +66,10 @@ describe("pathInside", () => {
     ["C:\\Users\\Ann\\work", "D:\\Users\\Ann\\work", "win32", false],
     ["C:\\Users\\Ann\\work", "C:\\Users\\Ann\\work-old", "win32", false],
     ["C:\\Users\\Ann\\work", "C:/Users/Ann/work/x", "win32", true],
+    ["/home/ann/.ssh", "/home/ann/.ssh/..x", "linux", true],
+    ["/home/ann/.ssh", "/home/ann/.ssh/..", "linux", false],
+    ["/home/ann/.ssh", "/home/ann/.ssh/../x", "linux", false],
+    ["C:\\Users\\Ann\\.ssh", "C:\\Users\\Ann\\.ssh\\..x", "win32", true],
   ])("%s holds %s on %s: %s", (parent, child, platform, expected) => {
     expect(pathInside(parent, child, platform)).toBe(expected);
   });
@@ -89,6 +93,8 @@ describe("sensitiveKind", () => {
     ["/home/ann/.gitconfig", other, "shell profile"],
     ["/home/ann/.config/autostart/x.desktop", linux, "startup"],
     ["/home/ann/.config/autostart/x.desktop", mac, undefined],
+    ["/home/ann/.config/autostart/..evil.desktop", linux, "startup"],
+    ["/home/ann/.ssh/..x", linux, "credentials"],
     ["/etc/cron.d/job", linux, "startup"],
     ["/private/etc/hosts", mac, "startup"],
     ["/Users/ann/Library/LaunchAgents/a.plist", mac, "startup"],

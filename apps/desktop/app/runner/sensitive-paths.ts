@@ -126,7 +126,18 @@ export function pathInside(parent: string, child: string, platform: string = pro
   const to = fold ? child.toLowerCase() : child;
   const relative = flavor.relative(from, to);
   if (relative === "") return true;
-  return !relative.startsWith("..") && !flavor.isAbsolute(relative);
+  return !climbsOut(relative, platform) && !flavor.isAbsolute(relative);
+}
+
+/**
+ * Whether a relative path leads out of its base: ".." as its first whole component. A name that
+ * merely starts with two dots ("..x") is an entry of the base like any other.
+ */
+export function climbsOut(relative: string, platform: string = process.platform): boolean {
+  if (relative === "..") return true;
+  if (!relative.startsWith("..")) return false;
+  const next = relative[2];
+  return next === "/" || (platform === "win32" && next === "\\");
 }
 
 /** A Windows device prefix: "\\?\" or "\\.\", with "UNC\" after it for a share. */

@@ -37,6 +37,7 @@ describe("folderTooBroad", () => {
     ["C:\\Users\\Ann\\Documents\\Quillmere", "C:\\Users\\Ann", "win32", false],
     ["D:\\Work", "C:\\Users\\Ann", "win32", false],
     ["/home/ann/work/../..", "/home/ann", "linux", true],
+    ["/home", "/home/..ann", "linux", true],
   ] as const)("%s with home %s on %s: %s", (folder, home, platform, expected) => {
     expect(folderTooBroad(folder, home, platform)).toBe(expected);
   });

@@ -6,6 +6,7 @@ import { realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { SensitivePlaceCache } from "./sensitive-place-cache.js";
 import {
+  climbsOut,
   folderReachesSensitive,
   folderReachesSensitiveIn,
   folderReachesSensitiveOnDisk,
@@ -61,7 +62,7 @@ export function folderTooBroad(
   if (flavor.parse(resolvedFolder).root === resolvedFolder) return true;
   const towardHome = flavor.relative(resolvedFolder, resolvedHome);
   if (towardHome === "") return true;
-  if (!towardHome.startsWith("..") && !flavor.isAbsolute(towardHome)) return true;
+  if (!climbsOut(towardHome, platform) && !flavor.isAbsolute(towardHome)) return true;
   const env = { home: resolvedHome, platform };
   return places === undefined
     ? folderReachesSensitive(resolvedFolder, env)
