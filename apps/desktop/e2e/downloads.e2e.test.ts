@@ -1,6 +1,8 @@
 // Downloads of the reference server's demo page through the app's own start-up on the Chromium
 // host: each kind lands in the downloads folder under a clean, unique name, with progress on the
-// app window while it runs.
+// app window while it runs. The demo's links live outside the server's interface paths (/api, /rpc),
+// where the packaged front end answers a followed link with its start page, so these run without
+// it (the harness's default).
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
