@@ -136,6 +136,17 @@ describe("the local server settings window", () => {
     expect(server.localSettingsCalls().length).toBe(calls);
   }, 60_000);
 
+  it("opens a new window's https page in the system's browser and stays on its page", async () => {
+    const window = await openSettings();
+    await run(
+      window,
+      `window.open("https://docs.example.com/help", "_blank"); window.open("file:///etc/passwd")`,
+    );
+    await expect.poll(() => app.externalOpened).toEqual(["https://docs.example.com/help"]);
+    expect(app.liveWindows()).toHaveLength(2);
+    expect(window.page.getURL()).toBe(`${server.url}/local-settings`);
+  }, 60_000);
+
   it("opens one window for two quick choices", async () => {
     app.desktop.services.showLocalSettings();
     app.desktop.services.showLocalSettings();
