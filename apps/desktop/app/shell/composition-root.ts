@@ -246,8 +246,9 @@ function pinnedModules(pinned: PinnedParts, open: (url: string) => void): Partia
 
 /**
  * Builds the application's controllers, in this order: the update controller (its framework loads
- * on the first check), in a branded build the pinned shell, the app notifications, the app window,
- * the stack (created on first use), the setup flow, browser sign-in and the runner control (their
+ * on the first check), in a branded build the pinned shell, the app notifications, the downloads and
+ * the packaged front end, the app window, the stack (created on first use), in a stock build the
+ * local server settings window, the setup flow, browser sign-in and the runner control (their
  * modules load on first use), the page bridge. It runs once the brand's fixed fields are set, so that every module sees
  * them as built. A member of `overrides` takes the place of the module the root would build for it.
  */
