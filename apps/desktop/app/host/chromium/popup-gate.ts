@@ -43,6 +43,7 @@ export class PopupGate {
   #session: CDPSession | undefined;
   /** Allowed popups by target id, with their openers, oldest first. */
   readonly #watched = new Map<string, PopupOpener>();
+  #intercepting: Promise<void> | undefined;
 
   constructor(
     private readonly browser: Browser,
@@ -54,8 +55,6 @@ export class PopupGate {
     this.#session = session;
     session.on("Target.attachedToTarget", (event: AttachedEvent) => void this.#decide(session, event));
     session.on("Fetch.requestPaused", (event: PausedRequest) => void this.#paused(session, event));
-    // Every document request of the browser passes here; only watched popups' are held long.
-    await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     await session.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -70,6 +69,9 @@ export class PopupGate {
       allow = await this.#decision(targetInfo.openerId, targetInfo.targetId);
     }
     try {
+      // From the first watched popup on, every document request of the browser passes here
+      // (only watched popups' wait for an answer), before the popup makes its first one.
+      if (allow && this.#watched.has(targetInfo.targetId)) await this.#intercept(session);
       if (allow) await session.send("Target.detachFromTarget", { sessionId: event.sessionId });
       else await session.send("Target.closeTarget", { targetId: targetInfo.targetId });
     } catch {
@@ -93,6 +95,19 @@ export class PopupGate {
       if (Date.now() > deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, 5).unref());
     }
+  }
+
+  #intercept(session: CDPSession): Promise<void> {
+    this.#intercepting ??= session
+      .send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] })
+      .then(
+        () => undefined,
+        () => {
+          // Asked again with the next popup; this one goes on unwatched rather than held.
+          this.#intercepting = undefined;
+        },
+      );
+    return this.#intercepting;
   }
 
   #watch(targetId: string, opener: PopupOpener): void {
