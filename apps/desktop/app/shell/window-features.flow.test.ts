@@ -159,15 +159,27 @@ describe("popups as the root installs them", () => {
     run.desktop.dispose();
   });
 
-  it.each(["javascript:alert(1)", "data:text/html,hi", "file:///etc/passwd", "halvex-app://pages/x"])(
-    "opens %s nowhere",
-    async (url) => {
-      const run = await launch();
-      expect(run.window.page.openWindow(url, "halvex-mcp-oauth")).toBeUndefined();
-      expect(run.host.externalOpened).toEqual([]);
-      run.desktop.dispose();
-    },
-  );
+  it.each([
+    ["javascript:alert(1)", "halvex-mcp-oauth"],
+    ["data:text/html,hi", "halvex-mcp-oauth"],
+    ["file:///etc/passwd", "halvex-mcp-oauth"],
+    ["halvex-app://pages/setup.html", "halvex-mcp-oauth"],
+    ["quillmere://open?path=/x", ""],
+    ["halvex-app://pages/setup.html", "x".repeat(100_000)],
+  ])("opens %s nowhere", async (url, name) => {
+    const run = await launch();
+    expect(run.window.page.openWindow(url, name)).toBeUndefined();
+    expect(run.host.externalOpened).toEqual([]);
+    run.desktop.dispose();
+  });
+
+  it("sends a sign-in address with an overlong frame name to the system's browser, not a popup", async () => {
+    const run = await launch();
+    const url = "https://provider.example/authorize";
+    expect(run.window.page.openWindow(url, `halvex-mcp-oauth${"x".repeat(100_000)}`)).toBeUndefined();
+    expect(run.host.externalOpened).toEqual([url]);
+    run.desktop.dispose();
+  });
 
   it("hands a sign-in popup's loopback callback to the app page and closes the popup", async () => {
     const run = await launch();
