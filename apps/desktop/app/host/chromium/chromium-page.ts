@@ -525,7 +525,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements RegisteredPage 
       return;
     }
     if (decision?.popup) {
-      decision.popup.deliver(popup);
+      // A window given up on (closed, or reported too late) takes no page: the popup goes.
+      if (decision.popup.window.isDestroyed()) void popup.close().catch(() => undefined);
+      else decision.popup.deliver(popup);
       return;
     }
     if (!decision || decision.answer.action === "deny") {
