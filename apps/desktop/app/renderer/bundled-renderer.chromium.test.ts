@@ -61,6 +61,9 @@ describe.runIf(findChromium() !== undefined)("the packaged front end in Chromium
             "content-type": "text/plain",
           });
           response.end("ok");
+        } else if (url.pathname === "/api/sign-in") {
+          response.writeHead(303, { location: "/thread/7", "set-cookie": "signed=yes; Path=/" });
+          response.end();
         } else if (url.pathname === "/api/echo") {
           response.writeHead(200, { "content-type": "application/json" });
           response.end(JSON.stringify(record));
@@ -120,6 +123,28 @@ describe.runIf(findChromium() !== undefined)("the packaged front end in Chromium
       expect(echo.cookie).toContain("sid=abc123");
       // Neither the start page, its route nor its script was asked of the server.
       expect(seen.filter((record) => !record.path.startsWith("/api/"))).toEqual([]);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("leaves a redirect of a forwarded form post to the page, which follows it like a browser", async () => {
+    const window = host.createWindow({ width: 800, height: 600, page: { partition: "renderer-e2e" } });
+    try {
+      await window.page.loadURL(`${origin}/login`);
+      const before = seen.length;
+      await window.page.executeJavaScript(`(() => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.action = "/api/sign-in";
+        document.body.append(form);
+        form.submit();
+        return true;
+      })()`);
+      // Followed inside the host, the page would stay on the post's address showing the redirect's page.
+      await expect.poll(() => window.page.getURL(), { timeout: 15_000 }).toBe(`${origin}/thread/7`);
+      expect(await window.page.executeJavaScript("document.cookie")).toContain("signed=yes");
+      expect(seen.slice(before).filter((record) => record.path === "/api/sign-in")).toHaveLength(1);
     } finally {
       window.destroy();
     }

@@ -183,6 +183,7 @@ describe("forwarding", () => {
     expect(session.sent[0]?.init).toEqual({
       method: "GET",
       credentials: "include",
+      redirect: "manual",
       bypassInterception: true,
     });
   });

@@ -244,6 +244,7 @@ describe("forwardedRendererRequestInit", () => {
     expect(forwardedRendererRequestInit(request, WEB)).toEqual({
       method: "GET",
       credentials: "include",
+      redirect: "manual",
       bypassInterception: true,
     });
   });

@@ -135,7 +135,7 @@ function fromOwnPage(headers: Headers): boolean {
 
 /**
  * How a request the package does not answer goes to the network: through the same session,
- * past this interception, with cookies, keeping its method and body. A request to the server's
+ * past this interception, with cookies, keeping its method and body, its redirects left to the page. A request to the server's
  * own origin keeps its headers, and gets the web origin as its "origin" header when it carries
  * none and does not come from another site. An origin the request did carry is kept as it is, so
  * a foreign or sandboxed frame's request never reaches the server looking like the server's own
@@ -145,6 +145,9 @@ export function forwardedRendererRequestInit(request: Request, webOrigin: string
   const init: SessionFetchInit = {
     method: request.method,
     credentials: "include",
+    // A redirect goes back to the page, which follows it as a browser would: a sign-in form's
+    // 303 then moves the page on instead of being followed here while the page stays put.
+    redirect: "manual",
     bypassInterception: true,
   };
   if (parseRequestUrl(request.url)?.origin !== webOrigin) return init;
