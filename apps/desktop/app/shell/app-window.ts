@@ -11,6 +11,7 @@ import {
 } from "../host/host.js";
 import { LAUNCH_CHECK_DELAY_MS } from "../updates/auto-update.js";
 import { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT } from "../bridge/app-bridge-contract.js";
+import { chromeBackground, DARK_CHROME, LIGHT_CHROME, type ChromeColours } from "../window/chrome-colours.js";
 import {
   probeFailureMessage,
   safeExternalUrl,
@@ -42,17 +43,7 @@ export const MAIN_FRAME_STATUS_POLL_MS = 10;
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const QUIET_INSTALL_INTERVAL_MS = 60_000;
 
-export interface ChromeColours {
-  readonly background: string;
-  readonly foreground: string;
-}
-
-export const DARK_CHROME: ChromeColours = { background: "#0B0C0E", foreground: "#ECECEE" };
-export const LIGHT_CHROME: ChromeColours = { background: "#FAFAF8", foreground: "#1A1A1A" };
-
-export function chromeBackground(dark: boolean): string {
-  return (dark ? DARK_CHROME : LIGHT_CHROME).background;
-}
+export { chromeBackground, DARK_CHROME, LIGHT_CHROME, type ChromeColours };
 
 export const OPEN_FAILURE_PREFIX = "Could not open that server. ";
 export const PAGE_FAILED_TO_LOAD = "Page failed to load.";

@@ -17,6 +17,7 @@ import { BundledRendererFeature } from "./bundled-renderer-feature.js";
 import { createDesktopDownloads } from "./downloads-feature.js";
 import { createLocalSettingsWindow } from "./local-settings-feature.js";
 import { DisposableStore } from "./disposable-store.js";
+import { GeometryFeatures } from "./geometry-features.js";
 import type { LifecyclePhases } from "./lifecycle-phases.js";
 import { LazyLocalRunner } from "./local-runner-feature.js";
 import { LazyLocalStack, type LocalStackFeature } from "./local-stack-feature.js";
@@ -174,6 +175,8 @@ export interface DesktopServices {
   readonly modules: DesktopHooks;
   readonly appWindow: AppWindowController;
   readonly pageBridge: PageBridge;
+  /** The app window's geometry, title bar and session adoption; prepared before the first open. */
+  readonly windowGeometry: GeometryFeatures;
   /**
    * Brings the app forward: the app window, else the setup window; in a branded build the offline
    * screen while the site is unreachable.
@@ -247,8 +250,8 @@ function pinnedModules(pinned: PinnedParts, open: (url: string) => void): Partia
 /**
  * Builds the application's controllers, in this order: the update controller (its framework loads
  * on the first check), in a branded build the pinned shell, the app notifications, the downloads and
- * the packaged front end, the app window, the stack (created on first use), in a stock build the
- * local server settings window, the setup flow, browser sign-in and the runner control (their
+ * the packaged front end, the window's geometry and title bar, the app window, the stack (created
+ * on first use), in a stock build the local server settings window, the setup flow, browser sign-in and the runner control (their
  * modules load on first use), the page bridge. It runs once the brand's fixed fields are set, so that every module sees
  * them as built. A member of `overrides` takes the place of the module the root would build for it.
  */
@@ -306,8 +309,13 @@ export function composeDesktop(
     },
   });
 
+  // The remembered geometry, the integrated title bar and the default-session adoption.
+  const windowGeometry = new GeometryFeatures({ host, probes: state, userDataDir: context.userDataDir });
+  store.add(() => windowGeometry.dispose());
+
   const appWindowHooks: AppWindowHooks = overrides.appWindow ?? {
     ...APP_WINDOW_FEATURES_OFF,
+    ...windowGeometry.appWindowHooks,
     installPopups: (window, address) => windowFeatures.installPopups(window, address),
     installContextMenu: (window) => windowFeatures.installContextMenu(window),
     installDownloads: (session) => downloads.installSession(session),
@@ -396,6 +404,7 @@ export function composeDesktop(
     ...overrides,
     pageBridge: {
       updates: updates.pageBridge,
+      titleBar: windowGeometry.titleBar,
       notices: { show: (request) => site.showNotice(request) },
       downloads: { request: (page, url, filename) => downloads.request(page, url, filename) },
       ...(localSettings !== undefined
@@ -432,5 +441,5 @@ export function composeDesktop(
   });
   store.add(() => pageBridge.dispose());
 
-  return { modules, appWindow, pageBridge, bringForward, showLocalSettings, store };
+  return { modules, appWindow, pageBridge, windowGeometry, bringForward, showLocalSettings, store };
 }

@@ -270,6 +270,9 @@ export class DesktopMain {
     const stackFirst = needsStackFirst(target, state);
     if (stackFirst) await this.#loadStack();
 
+    // The remembered geometry is read, and the session adoption listens, before any app window.
+    await this.services.windowGeometry.prepare();
+
     if (env.performanceClearCache) await this.#clearCaches(target);
 
     const icon = this.developmentIcon();
@@ -430,7 +433,8 @@ export class DesktopMain {
   /**
    * The participants of quitting, in their order: the shell (the quitting flag, the warm window,
    * the stack's Docker command; running containers keep running), the browser sign-in attempts,
-   * and the runner control, which stops the runner without remembering the kill switch.
+   * the runner control, which stops the runner without remembering the kill switch, and the
+   * session adoption's probe listener.
    */
   #quitParticipants(): readonly (() => unknown)[] {
     const { modules } = this.services;
@@ -438,6 +442,7 @@ export class DesktopMain {
       () => this.#quitShell(),
       () => modules.browserSignIn.abortAll(),
       () => modules.localRunner.shutdown(),
+      () => this.services.windowGeometry.quit(),
     ];
   }
 
