@@ -75,6 +75,16 @@ afterEach(async () => {
 const flags = async (): Promise<string[]> =>
   (await readdir(userData)).filter((n) => n.endsWith(".flag")).sort();
 
+/**
+ * Waits for the adoption's file look-ups (real ones, on the thread pool) to reach the condition;
+ * bounded by count and time, so a fault fails the test instead of hanging it.
+ */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (let i = 0; i < 10_000 && !condition() && Date.now() < deadline; i += 1)
+    await new Promise((r) => setTimeout(r, 1));
+}
+
 function launch(
   options: {
     platform?: NodeJS.Platform;
@@ -109,7 +119,7 @@ function launch(
     payload: unknown,
     from: Partial<FakeBridgeSenderOptions> = {},
   ): Promise<FakeWindow> => {
-    for (let i = 0; i < 100 && probeWindows().length === 0; i += 1) await new Promise((r) => setImmediate(r));
+    await until(() => probeWindows().length > 0);
     const window = probeWindows().at(-1);
     if (window === undefined) throw new Error("no probe window");
     host.sendBridge(ORIGIN_DATA_PROBE_CHANNEL, payload, { window, frameUrl: `${SERVER}/`, ...from });
@@ -211,8 +221,7 @@ describe("choosing the session of a server", () => {
     await markProfile();
     first.host.route(SERVER, { gate: new Promise(() => undefined) });
     const choice = first.adoption.choosePartition(ADDRESS, PARTITION);
-    for (let i = 0; i < 100 && first.timers.pending.size === 0; i += 1)
-      await new Promise((r) => setImmediate(r));
+    await until(() => first.timers.pending.size > 0);
     expect([...first.timers.pending.values()].map((t) => t.ms)).toEqual([LEGACY_PROBE_TIMEOUT_MS]);
     first.timers.fireAll();
     await expect(choice).resolves.toBe(PARTITION);
