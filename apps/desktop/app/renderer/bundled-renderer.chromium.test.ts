@@ -1,7 +1,7 @@
 // The packaged front end in a real Chromium: the page paints from the package while the server's
 // interfaces answer from the network, and what the page sends there keeps its method, body,
 // origin and cookies.
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -40,6 +40,7 @@ describe.runIf(findChromium() !== undefined)("the packaged front end in Chromium
   let server: Server;
   let origin: string;
   const seen: Seen[] = [];
+  const streams: ServerResponse[] = [];
   let base: string;
   let host: ChromiumHost;
 
@@ -61,6 +62,11 @@ describe.runIf(findChromium() !== undefined)("the packaged front end in Chromium
             "content-type": "text/plain",
           });
           response.end("ok");
+        } else if (url.pathname === "/api/events") {
+          // An event stream that stays open, as a live server's does.
+          response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+          response.write("event: hello\ndata: live\n\n");
+          streams.push(response);
         } else if (url.pathname === "/api/sign-in") {
           response.writeHead(303, { location: "/thread/7", "set-cookie": "signed=yes; Path=/" });
           response.end();
@@ -102,6 +108,7 @@ describe.runIf(findChromium() !== undefined)("the packaged front end in Chromium
   }, 60_000);
 
   afterAll(async () => {
+    for (const stream of streams) stream.end();
     await host?.dispose();
     await new Promise<void>((resolve) => server?.close(() => resolve()));
     if (base) await rm(base, { recursive: true, force: true });
@@ -123,6 +130,23 @@ describe.runIf(findChromium() !== undefined)("the packaged front end in Chromium
       expect(echo.cookie).toContain("sid=abc123");
       // Neither the start page, its route nor its script was asked of the server.
       expect(seen.filter((record) => !record.path.startsWith("/api/"))).toEqual([]);
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("lets a server's event stream reach a page of the package while it stays open", async () => {
+    const window = host.createWindow({ width: 800, height: 600, page: { partition: "renderer-e2e" } });
+    try {
+      await window.page.loadURL(`${origin}/thread/9`);
+      await window.page.executeJavaScript(`(() => {
+        const events = new EventSource("/api/events");
+        events.addEventListener("hello", (event) => { document.body.dataset.live = event.data; });
+        return true;
+      })()`);
+      await expect
+        .poll(() => window.page.executeJavaScript("document.body.dataset.live ?? null"), { timeout: 15_000 })
+        .toBe("live");
     } finally {
       window.destroy();
     }

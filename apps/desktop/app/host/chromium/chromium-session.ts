@@ -165,7 +165,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       },
     );
     await context.addInitScript(TITLE_WATCH_SCRIPT);
-    for (const [scheme, handler] of this.#schemes) await this.#route(context, this.#matcher(scheme), handler);
+    for (const [scheme, handler] of this.#schemes)
+      await this.#route(context, this.#matcher(scheme), handler, true);
     for (const served of this.#served.values()) await this.#route(context, served.matcher, served.handler);
     context.on("requestfinished", (request) => void this.#reportFinished(request));
     context.on("close", () => {
@@ -292,7 +293,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   async handleScheme(scheme: string, handler: SchemeHandler): Promise<void> {
     if (this.#schemes.has(scheme)) throw new Error(`The scheme ${scheme} is already handled.`);
     this.#schemes.set(scheme, handler);
-    if (this.#live) await this.#route(this.#live, this.#matcher(scheme), handler);
+    if (this.#live) await this.#route(this.#live, this.#matcher(scheme), handler, true);
   }
 
   async unhandleScheme(scheme: string): Promise<void> {
@@ -330,9 +331,16 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     context: BrowserContext,
     matcher: (url: URL) => boolean,
     handler: SchemeHandler,
+    passEventStreams = false,
   ): Promise<void> {
     await context.route(matcher, async (route) => {
       const driverRequest = route.request();
+      // A fulfilled answer arrives whole, so an event stream answered here would never reach the
+      // page. A scheme handler only forwards such a request, so it goes to the network as it is.
+      if (passEventStreams && isEventStreamRequest(driverRequest.method(), driverRequest.headers())) {
+        await route.continue().catch(() => undefined);
+        return;
+      }
       const body = driverRequest.postDataBuffer();
       const method = driverRequest.method();
       const request = new Request(driverRequest.url(), {
@@ -546,4 +554,9 @@ export class ChromiumSessions extends Emitter<SessionsEvents> implements HostSes
   all(): ChromiumSession[] {
     return [...(this.#default ? [this.#default] : []), ...this.#partitions.values()];
   }
+}
+
+/** A GET that asks for server-sent events. */
+export function isEventStreamRequest(method: string, headers: Record<string, string>): boolean {
+  return method === "GET" && (headers["accept"] ?? "").toLowerCase().includes("text/event-stream");
 }
