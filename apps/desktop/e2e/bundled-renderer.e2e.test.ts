@@ -7,6 +7,7 @@ import { startReferenceServer, type ReferenceServerHandle } from "@halvex/refere
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MOUNTED_APP_CHECK_SCRIPT } from "../app/shell/app-window.js";
 import { launchApp } from "./app-harness.js";
+import { APP_EVENTS_PATH } from "../../reference-server/src/app-state.js";
 
 interface Passed {
   method: string;
@@ -126,8 +127,10 @@ describe("the packaged front end", () => {
         );
         expect(String(text)).not.toContain('"name": "halvex-desktop"');
         // Forwarded as the engine sends it (a dot-dot segment it resolves itself, inside the origin).
-        expect(passed).toHaveLength(1);
-        expect(passed[0]?.path.startsWith("/")).toBe(true);
+        // The page's live event stream goes to the server beside it, whenever it reconnects.
+        const asked = passed.filter((entry) => entry.path !== APP_EVENTS_PATH);
+        expect(asked).toHaveLength(1);
+        expect(asked[0]?.path.startsWith("/")).toBe(true);
       } finally {
         await app.close();
       }
