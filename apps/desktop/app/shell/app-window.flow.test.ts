@@ -2,7 +2,13 @@
 // rule, renderer ends at chosen moments, the navigation guard and the notice listener.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHost, type FakeWindow } from "../../test/fake-host.js";
-import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
+import { OFF_SITE_REDIRECT_REFUSED } from "../texts/desktop-copy.js";
+import {
+  APP_WINDOW_FEATURES_OFF,
+  AppWindowController,
+  LOAD_TIMEOUT_MS,
+  type AppWindowHooks,
+} from "./app-window.js";
 import { createShellState, systemTimers, type ShellState } from "./shell-state.js";
 
 const A = "http://127.0.0.1:4100";
@@ -203,6 +209,59 @@ describe("openApp", () => {
     await expect(open).resolves.toBe(false);
     expect(h.setupShown).toEqual(["Could not open that server. Timed out reaching that address."]);
     expect(h.host.windows).toEqual([]);
+  });
+
+  it("gives a first load that never settles one deadline, and a later open is not held by it", async () => {
+    const h = harness();
+    h.host.route(A, { gate: new Promise<void>(() => undefined) });
+    const open = h.controller.openApp(A);
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS - 100);
+    expect(h.setupShown).toEqual([]);
+    // Single flight: an open meanwhile waits on the stalled one.
+    const during = h.controller.openApp(B);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(Promise.all([open, during])).resolves.toEqual([false, false]);
+    expect(h.setupShown).toEqual(["Could not open that server. Timed out reaching that address."]);
+    expect(live(h.host)).toEqual([]);
+    expect(h.marks).toContain("hx:main:load-url-rejected");
+    await expect(h.controller.openApp(B)).resolves.toBe(true);
+    expect(h.state.currentTargetUrl).toBe(B);
+  });
+
+  it.each([
+    ["en-US", OFF_SITE_REDIRECT_REFUSED.en],
+    ["ja_JP", OFF_SITE_REDIRECT_REFUSED.ja],
+    ["zh-TW", OFF_SITE_REDIRECT_REFUSED["zh-CN"]],
+    ["pt-BR", OFF_SITE_REDIRECT_REFUSED.en],
+  ])("refuses a front page that redirects to another origin (%s) and opens nothing", async (locale, text) => {
+    // The clock never moves here: the open ends at the refusal, not at a time-out.
+    const h = harness();
+    h.host.app.locale = locale;
+    h.host.route(A, { redirects: [`${A}/login`, "https://elsewhere.example/landing"] });
+    await expect(h.controller.openApp(A)).resolves.toBe(false);
+    expect(h.setupShown).toEqual([`Could not open that server. ${text}`]);
+    expect(h.host.externalOpened).toEqual([]);
+    expect(live(h.host)).toEqual([]);
+  });
+
+  it("refuses an off-site redirect of the front page without handing it to the page's opener", async () => {
+    const handed: string[] = [];
+    const h = harness();
+    const controller = new AppWindowController({
+      host: h.host,
+      state: h.state,
+      timers: systemTimers(),
+      mark: () => undefined,
+      warmWindowTtlMs: 900_000,
+      warmWindowDisabled: false,
+      developmentIcon: () => undefined,
+      hooks: APP_WINDOW_FEATURES_OFF,
+      openExternal: (_page, url) => handed.push(url),
+    });
+    h.host.route(A, { redirects: ["https://elsewhere.example/landing"] });
+    await expect(controller.openApp(A)).resolves.toBe(false);
+    expect(handed).toEqual([]);
+    expect(h.host.externalOpened).toEqual([]);
   });
 
   it("fails with the renderer's reason when it ends between load and mount", async () => {

@@ -12,7 +12,9 @@ import {
 import { LAUNCH_CHECK_DELAY_MS } from "../updates/auto-update.js";
 import { INTEGRATED_TITLE_BAR_ARG, TITLE_BAR_HEIGHT } from "../bridge/app-bridge-contract.js";
 import { chromeBackground, DARK_CHROME, LIGHT_CHROME, type ChromeColours } from "../window/chrome-colours.js";
+import { offSiteRedirectRefused } from "../texts/desktop-copy.js";
 import {
+  PROBE_TIMED_OUT_MESSAGE,
   probeFailureMessage,
   safeExternalUrl,
   sessionPartitionForServerUrl,
@@ -39,6 +41,11 @@ export const PROBE_TIMEOUT_MS = 8000;
 export const MOUNT_TIMEOUT_MS = 8000;
 export const MOUNT_POLL_INTERVAL_MS = 50;
 export const MAIN_FRAME_STATUS_WAIT_MS = 500;
+/**
+ * How long the page may take to report its document finished, failed or parsed. The mounted-document
+ * check that follows has its own `MOUNT_TIMEOUT_MS`.
+ */
+export const LOAD_TIMEOUT_MS = 30_000;
 export const MAIN_FRAME_STATUS_POLL_MS = 10;
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 export const QUIET_INSTALL_INTERVAL_MS = 60_000;
@@ -280,8 +287,8 @@ export interface CreatedWindow {
 
 const ignore = (): void => undefined;
 
-/** The document probe's answer: already one of the fixed sentences, shown as it is. */
-class ProbeRefusal extends Error {}
+/** A refusal already worded as one of the fixed sentences (the probe's answer), shown as it is. */
+class FixedRefusal extends Error {}
 
 /** A failed load as an error; a failure without a description failed to load, nothing more. */
 function loadFailure(failure: unknown): Error {
@@ -300,6 +307,8 @@ export class AppWindowController {
   readonly #deps: AppWindowDeps;
   readonly #updateTimers: ReturnType<ShellTimers["setTimeout"]>[] = [];
   readonly #openFailureListeners = new Set<OpenFailureListener>();
+  /** The first load in progress of a page, to be failed by a refusal of the navigation guard. */
+  readonly #loadsInProgress = new WeakMap<HostPage, (refusal: FixedRefusal) => void>();
 
   constructor(deps: AppWindowDeps) {
     this.#deps = deps;
@@ -341,7 +350,7 @@ export class AppWindowController {
         this.resolveSessionForTarget(address),
         this.#branded ? Promise.resolve(undefined) : this.probeDocument(address),
       ]);
-      if (probeMessage !== undefined) throw new ProbeRefusal(probeMessage);
+      if (probeMessage !== undefined) throw new FixedRefusal(probeMessage);
       hooks.installDownloads(resolved.session);
       await hooks.installBundledRenderer(address, resolved.session, resolved.partition);
       const { window, load } = this.createWindow(address, resolved.partition);
@@ -368,7 +377,7 @@ export class AppWindowController {
         // Shown before the failed window goes, so that closing the last window cannot quit first.
         if (this.#branded) hooks.showOffline(address);
         else {
-          const detail = failure instanceof ProbeRefusal ? failure.message : openFailureDetail(failure);
+          const detail = failure instanceof FixedRefusal ? failure.message : openFailureDetail(failure);
           const message = OPEN_FAILURE_PREFIX + detail;
           for (const listener of [...this.#openFailureListeners]) listener(message);
         }
@@ -487,11 +496,10 @@ export class AppWindowController {
     state.appWindowTargets.set(window, address);
     hooks.installPopups(window, address);
 
-    const guard = (event: NavigationEvent): void => this.#guardNavigation(page, address, event);
     // Server redirects are guarded in every build: a same-origin link must not bounce the window,
     // and the bridge with it, onto another site.
-    page.on("will-navigate", guard);
-    page.on("will-redirect", guard);
+    page.on("will-navigate", (event) => this.#guardNavigation(page, address, event, false));
+    page.on("will-redirect", (event) => this.#guardNavigation(page, address, event, true));
     page.on("did-navigate", () => {
       if (state.noticeListener === page) state.noticeListener = undefined;
     });
@@ -533,7 +541,7 @@ export class AppWindowController {
     return { window, load };
   }
 
-  #guardNavigation(page: HostPage, windowAddress: string, event: NavigationEvent): void {
+  #guardNavigation(page: HostPage, windowAddress: string, event: NavigationEvent, redirect: boolean): void {
     if (!event.isMainFrame) return;
     const { state, host, openExternal } = this.#deps;
     const fixed = state.FIXED_SERVER_URL;
@@ -544,6 +552,13 @@ export class AppWindowController {
         : windowOrigin !== undefined && safeOrigin(event.url) === windowOrigin;
     if (allowed) return;
     event.preventDefault();
+    // A stock server's own front page sending the window elsewhere is refused with a sentence of its
+    // own, and nothing opens: the person asked for this server, not for wherever it points.
+    const failFirstLoad = fixed === undefined ? this.#loadsInProgress.get(page) : undefined;
+    if (failFirstLoad !== undefined && redirect) {
+      failFirstLoad(new FixedRefusal(offSiteRedirectRefused(host.app.getLocale())));
+      return;
+    }
     const external = safeExternalUrl(event.url);
     if (external === undefined) return;
     if (openExternal !== undefined) openExternal(page, external);
@@ -599,6 +614,11 @@ export class AppWindowController {
       rendererEnded = (reason) => reject(new Error(rendererStoppedMessage(reason)));
     });
     rendererGone.catch(ignore);
+    this.#loadsInProgress.set(page, settle);
+    const loadDeadline = this.#deps.timers.setTimeout(
+      () => settle(new FixedRefusal(PROBE_TIMED_OUT_MESSAGE)),
+      LOAD_TIMEOUT_MS,
+    );
 
     // The server's own document, answered and parsed, is loaded even while an image, a frame or a
     // script from elsewhere still holds the page's load event: the mounted-document check judges
@@ -643,6 +663,8 @@ export class AppWindowController {
 
     try {
       const failure = await settledWith;
+      this.#deps.timers.clear(loadDeadline);
+      this.#loadsInProgress.delete(page);
       offCompleted();
       offNavigated();
       offDomReady();
@@ -653,6 +675,8 @@ export class AppWindowController {
       await Promise.race([this.waitForMountedAppDocument(page), rendererGone]);
       if (page.isCrashed()) throw new Error(RENDERER_STOPPED_AFTER_LOAD);
     } finally {
+      this.#deps.timers.clear(loadDeadline);
+      this.#loadsInProgress.delete(page);
       offCompleted();
       offNavigated();
       offDomReady();

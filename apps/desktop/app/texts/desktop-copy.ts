@@ -137,6 +137,24 @@ export function desktopCopy(locale?: string): DesktopCopy {
   return BY_PRIMARY_SUBTAG.get(primary) ?? ENGLISH;
 }
 
+// The refusal of a server whose front page sends the app window to another site, in every language
+// of the text table. The comma and full stop of the Chinese text are the full-width U+FF0C and U+3002.
+export const OFF_SITE_REDIRECT_REFUSED: Readonly<Record<DesktopLanguage, string>> = Object.freeze({
+  en: "That address sends the app to another site, which is not opened here.",
+  vi: "Địa chỉ đó chuyển ứng dụng sang một trang web khác, trang này không được mở ở đây.",
+  ja: "そのアドレスはアプリを別のサイトへ転送します。そのサイトはここでは開きません。",
+  ko: "이 주소는 앱을 다른 사이트로 보냅니다. 그 사이트는 여기에서 열리지 않습니다.",
+  "zh-CN": "该地址会将应用转到另一个网站，此处不会打开该网站。",
+});
+
+/** The off-site refusal in the language `desktopCopy` picks for the locale tag. */
+export function offSiteRedirectRefused(locale?: string): string {
+  const record = desktopCopy(locale);
+  const languages = Object.keys(DESKTOP_COPY) as DesktopLanguage[];
+  const language = languages.find((code) => DESKTOP_COPY[code] === record) ?? DESKTOP_FALLBACK_LANGUAGE;
+  return OFF_SITE_REDIRECT_REFUSED[language];
+}
+
 // Browser sign-in: fixed sentences, the same in every language. `product` is the application's name
 // as packaged.
 
