@@ -2,6 +2,7 @@
 // order of what each needs, with one store that releases all of them. Features that are not part
 // of this build are explicit "off" objects; a module that brings one replaces its object here.
 import type { Host, HostSession } from "../host/host.js";
+import type { LocalSettingsWindow } from "../stack/local-settings-window.js";
 import type { ProbeResult } from "../setup/setup-config.js";
 import { SETUP_PARTITION, SetupFlow } from "../setup/setup-flow.js";
 import {
@@ -15,7 +16,6 @@ import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } fro
 import { BrowserSignIn } from "./browser-sign-in-feature.js";
 import { BundledRendererFeature } from "./bundled-renderer-feature.js";
 import { createDesktopDownloads } from "./downloads-feature.js";
-import { createLocalSettingsWindow } from "./local-settings-feature.js";
 import { DisposableStore } from "./disposable-store.js";
 import { GeometryFeatures } from "./geometry-features.js";
 import type { LifecyclePhases } from "./lifecycle-phases.js";
@@ -350,15 +350,32 @@ export function composeDesktop(
   store.add(() => localStack.current()?.abort());
 
   // The local server settings window of a stock build; it closes (and clears its storage) with the shell.
+  // Its modules (with the stack's) load when it is first opened, never before the first page.
+  let settingsWindow: LocalSettingsWindow | undefined;
+  let settingsLoading: Promise<LocalSettingsWindow> | undefined;
+  const loadLocalSettings = (): Promise<LocalSettingsWindow> =>
+    (settingsLoading ??= import("./local-settings-feature.js").then(({ createLocalSettingsWindow }) => {
+      settingsWindow = createLocalSettingsWindow({
+        host,
+        state,
+        stack: () => localStack.current(),
+        renderer: bundledRenderer,
+        userDataDir: context.userDataDir,
+      });
+      return settingsWindow;
+    })).catch((error: unknown) => {
+      settingsLoading = undefined;
+      throw error;
+    });
   const localSettings =
     state.FIXED_SERVER_URL === undefined
-      ? createLocalSettingsWindow({
-          host,
-          state,
-          stack: () => localStack.current(),
-          renderer: bundledRenderer,
-          userDataDir: context.userDataDir,
-        })
+      ? {
+          // No settings page exists before the window's modules are loaded.
+          isSettingsPage: (frameUrl: string) => settingsWindow?.isSettingsPage(frameUrl) ?? false,
+          request: (path: unknown, body: unknown) =>
+            loadLocalSettings().then((window) => window.request(path, body)),
+          showLocalSettings: () => loadLocalSettings().then((window) => window.showLocalSettings()),
+        }
       : undefined;
   store.add(() => {
     if (isAlive(state.settingsWindow)) state.settingsWindow.destroy();
