@@ -38,6 +38,9 @@ function reachable(value: unknown, seen = new Set<unknown>()): Set<unknown> {
   return seen;
 }
 
+/** The page scripts whose page gets an object of the bridge; every other one exposes nothing. */
+const PAGE_FACING = new Set(["app-bridge", "setup-bridge"]);
+
 describe("page scripts bundled for Electron's sandboxed preload", () => {
   const names = pageScriptNames();
 
@@ -46,7 +49,7 @@ describe("page scripts bundled for Electron's sandboxed preload", () => {
   });
 
   it.each(names)(
-    "%s loads as one CommonJS script and exposes one object built of plain values",
+    "%s loads as one CommonJS script and exposes at most one object, built of plain values",
     async (name) => {
       const code = await bundle(name);
       const ipcRenderer = { invoke: vi.fn(), send: vi.fn(), on: vi.fn() };
@@ -67,7 +70,9 @@ describe("page scripts bundled for Electron's sandboxed preload", () => {
         process: { platform: "linux", argv: ["/opt/halvex/halvex", "--type=renderer"] },
       });
       expect(required).toEqual(["electron"]);
-      expect(exposeInMainWorld).toHaveBeenCalledTimes(1);
+      // The bridges give the page one object; a probe script only reports and gives it nothing.
+      expect(exposeInMainWorld).toHaveBeenCalledTimes(PAGE_FACING.has(name) ? 1 : 0);
+      if (!PAGE_FACING.has(name)) return;
       const [global, api] = exposeInMainWorld.mock.calls[0] as [unknown, unknown];
       expect(global).toMatch(/^halvex[A-Z][A-Za-z]*$/);
       const values = reachable(api);
