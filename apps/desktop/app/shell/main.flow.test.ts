@@ -17,7 +17,8 @@ beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "halvex-main-"));
 });
 afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
+  // A save the app started at quit may still be landing in the folder as it goes.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 interface Run {
