@@ -130,6 +130,18 @@ function electronExecutable() {
 
 const tsx = join(root, "node_modules", ".bin", process.platform === "win32" ? "tsx.cmd" : "tsx");
 
+/** Every reference server this command started, whichever run of it (a restart is a new one). */
+const referenceServers = new WeakSet();
+
+const isRunning = (child) => child.exitCode === null && child.signalCode === null;
+
+/** The line printed when the command stops: what it stopped, or nothing when it had started nothing. */
+function stoppedLine(product, serverStopped) {
+  if (product !== undefined && serverStopped) return `» Stopped ${product} and the reference server.`;
+  if (product !== undefined) return `» Stopped ${product}.`;
+  return serverStopped ? "» Stopped the reference server." : undefined;
+}
+
 /** Starts the reference server on a loopback port (0: a free one); resolves with the child and its address. */
 function startReferenceServer(port = 0) {
   return new Promise((resolve, reject) => {
@@ -137,6 +149,7 @@ function startReferenceServer(port = 0) {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
+    referenceServers.add(child);
     let output = "";
     const timer = setTimeout(() => {
       child.kill("SIGTERM");
@@ -246,6 +259,9 @@ function offerServerSwitch(server, children, isStopping) {
   process.stdin.unref?.();
 }
 
+/** Ends the command after a failure to start; once started, it also stops what was started. */
+let endAfterFailure = () => process.exit(1);
+
 async function main() {
   ensureDeps();
   const options = parseArgs(process.argv.slice(2));
@@ -256,14 +272,21 @@ async function main() {
   let appFolder;
 
   const children = [];
+  /** The product's name once its app was started. */
+  let started;
   let stopping = false;
   const stopAll = async (code) => {
     if (stopping) return;
     stopping = true;
+    // A server that had already ended on its own was not stopped here.
+    const serverStopped = children.some((child) => referenceServers.has(child) && isRunning(child));
     for (const child of children.reverse()) await stop(child);
     if (appFolder) await rm(appFolder, { recursive: true, force: true }).catch(() => undefined);
+    const line = stoppedLine(started, serverStopped);
+    if (line !== undefined) console.log(line);
     process.exit(code);
   };
+  endAfterFailure = () => void stopAll(1);
   process.on("SIGINT", () => void stopAll(130));
   process.on("SIGTERM", () => void stopAll(143));
 
@@ -318,7 +341,9 @@ async function main() {
     app = spawnGroup(tsx, [entry, ...links], { cwd: root, env, stdio: "inherit" });
   }
   children.push(app);
+  started = product;
   app.once("error", () => {
+    started = undefined;
     console.error(START_FAILED);
     void stopAll(1);
   });
@@ -334,5 +359,5 @@ async function main() {
 
 main().catch(() => {
   console.error(START_FAILED);
-  process.exit(1);
+  endAfterFailure();
 });
