@@ -140,7 +140,12 @@ export class PageBridge {
   }
 
   isFromApp(sender: BridgeSender): boolean {
-    const target = safeOrigin(this.#deps.state.currentTargetUrl);
+    // The server of the app window is the one it was opened on: known from its first load on, so the
+    // page may ask while that load is still finishing, before the open counts as done.
+    const { state } = this.#deps;
+    const main = state.mainWindow;
+    const opened = isAlive(main) ? state.appWindowTargets.get(main) : undefined;
+    const target = safeOrigin(opened ?? state.currentTargetUrl);
     return (
       this.isMainWindow(sender) &&
       sender.frame.isMainFrame &&
