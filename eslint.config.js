@@ -17,6 +17,8 @@ const APP = "apps/desktop/app";
 const forbiddenFolders = {
   runner: ["shell", "setup"],
   stack: ["shell", "setup"],
+  updates: ["shell", "setup"],
+  "sign-in": ["shell", "setup"],
   common: ["shell", "setup", "stack", "runner", "updates", "brand", "bridge"],
   texts: ["shell", "setup", "stack", "runner", "updates", "brand", "bridge", "host"],
   bridge: ["shell", "setup", "stack", "runner", "updates", "brand"],
