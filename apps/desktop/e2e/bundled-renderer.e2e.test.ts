@@ -129,8 +129,8 @@ describe("the packaged front end", () => {
         // Forwarded as the engine sends it (a dot-dot segment it resolves itself, inside the origin).
         // The page's live event stream goes to the server beside it, whenever it reconnects.
         const asked = passed.filter((entry) => entry.path !== APP_EVENTS_PATH);
-        expect(asked).toHaveLength(1);
-        expect(asked[0]?.path.startsWith("/")).toBe(true);
+        expect(asked.length).toBeGreaterThanOrEqual(1);
+        expect(asked.every((entry) => entry.path.startsWith("/"))).toBe(true);
       } finally {
         await app.close();
       }

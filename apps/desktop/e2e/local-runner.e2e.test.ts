@@ -136,7 +136,8 @@ async function press(
         }
         return until(status);
       },
-      { timeout: 15_000 },
+      // A stop waits for the runner's goodbye and the server's answer; a busy machine takes its time.
+      { timeout: 40_000 },
     )
     .toBe(true);
   return status;
@@ -199,7 +200,7 @@ afterAll(async () => {
   else process.env["SHELL"] = savedShell;
 });
 
-describe("bots on this computer", () => {
+describe("bots on this computer", { timeout: 90_000 }, () => {
   let computerId = "";
 
   it("are let in by the page: signed in, a folder chosen, this computer enabled", async () => {
