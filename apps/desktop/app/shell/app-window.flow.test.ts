@@ -232,6 +232,8 @@ describe("openApp", () => {
     ["en-US", OFF_SITE_REDIRECT_REFUSED.en],
     ["ja_JP", OFF_SITE_REDIRECT_REFUSED.ja],
     ["zh-TW", OFF_SITE_REDIRECT_REFUSED["zh-CN"]],
+    ["vi_VN", OFF_SITE_REDIRECT_REFUSED.vi],
+    [" ko-KR ", OFF_SITE_REDIRECT_REFUSED.ko],
     ["pt-BR", OFF_SITE_REDIRECT_REFUSED.en],
   ])("refuses a front page that redirects to another origin (%s) and opens nothing", async (locale, text) => {
     // The clock never moves here: the open ends at the refusal, not at a time-out.
