@@ -59,9 +59,16 @@ function clickLink(path: string): Promise<unknown> {
   return page().executeJavaScript(`document.querySelector('a[href="${path}"]').click()`);
 }
 
-/** The finished files of the folder (the engine's partial files left out). */
+/**
+ * The finished files of the folder: the engine's partial files left out, and so is the empty file
+ * that holds a download's name until its content lands (every file these tests fetch has content).
+ */
 async function finished(): Promise<string[]> {
-  return (await readdir(downloads)).filter((name) => !name.endsWith(".crdownload")).sort();
+  const names = (await readdir(downloads)).filter((name) => !name.endsWith(".crdownload"));
+  const sizes = await Promise.all(
+    names.map(async (name) => (await stat(join(downloads, name)).catch(() => undefined))?.size ?? 0),
+  );
+  return names.filter((_, index) => (sizes[index] ?? 0) > 0).sort();
 }
 
 async function settledSize(name: string, bytes: number): Promise<void> {
