@@ -156,3 +156,5 @@ export const LOCAL_SETTINGS_NOT_ACTIVE = "Local settings are not active";
 export const INVALID_DOWNLOAD_REQUEST = "Invalid download request.";
 export const INVALID_REQUEST = "Invalid request.";
 export const INVALID_SIGN_IN_REQUEST = "Invalid sign-in request.";
+/** A site sign-in request while the one sign-in window is open. */
+export const SIGN_IN_WINDOW_ALREADY_OPEN = "A sign-in window is already open.";

@@ -13,7 +13,7 @@ import {
 } from "../setup/setup-page-build.js";
 import { wireUpdates } from "../updates/update-install.js";
 import { APP_WINDOW_FEATURES_OFF, AppWindowController, type AppWindowHooks } from "./app-window.js";
-import { BrowserSignIn } from "./browser-sign-in-feature.js";
+import { BrowserSignIn, SiteSignIn } from "./browser-sign-in-feature.js";
 import { BundledRendererFeature } from "./bundled-renderer-feature.js";
 import { createDesktopDownloads } from "./downloads-feature.js";
 import { DisposableStore } from "./disposable-store.js";
@@ -393,6 +393,11 @@ export function composeDesktop(
       ? new BrowserSignIn({ host, productName: () => state.PRODUCT_NAME })
       : undefined;
   if (signIn !== undefined) store.add(() => signIn.dispose());
+  const siteSignIn =
+    overrides.pageBridge?.siteSignIn === undefined
+      ? new SiteSignIn({ host, appWindow: () => state.mainWindow, productName: () => state.PRODUCT_NAME })
+      : undefined;
+  if (siteSignIn !== undefined) store.add(() => siteSignIn.dispose());
 
   // The runner control: on or off by its flag now, its modules loaded on first use. Busy reaches the
   // task-running guard that updates read (through the shell state) and the pinned shell's tray.
@@ -439,6 +444,9 @@ export function composeDesktop(
               cancel: (url) => signIn.cancel(url),
             },
           }
+        : {}),
+      ...(siteSignIn !== undefined
+        ? { siteSignIn: { open: (_sender, request) => siteSignIn.open(request) } }
         : {}),
       ...(localRunner?.requests !== undefined ? { localRunner: localRunner.requests } : {}),
       ...overrides.pageBridge,
