@@ -145,4 +145,26 @@ describe.runIf(findChromium() !== undefined)("site sign-in in Chromium", () => {
       fresh.destroy();
     }
   }, 90_000);
+
+  it("stops the page's navigation to an address that is not https", async () => {
+    const partition = "site-signin-00112233445566bb";
+    const session = host.sessions.fromPartition(partition);
+    await serveSite(session);
+    const before = new Set(host.getAllWindows());
+    const sign = openSiteSignInWindow({ host, title: "Quillmere", partition }, undefined);
+    const window: HostWindow = await waitFor(() => host.getAllWindows().find((w) => !before.has(w)));
+    try {
+      await sign.load(`${SITE}/login`);
+      const seen = cookieHeaders.length;
+      await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${loopback}/plain`)}; 1`);
+      // A navigation that went ahead would reach the loopback server; give it every chance to.
+      await window.page
+        .executeJavaScript("new Promise((resolve) => setTimeout(() => resolve(1), 300))")
+        .catch(() => 1);
+      expect(cookieHeaders.length).toBe(seen);
+      expect(window.page.getURL()).toBe(`${SITE}/login`);
+    } finally {
+      await sign.destroy();
+    }
+  }, 60_000);
 });
