@@ -145,6 +145,9 @@ describe("choosing the session of a server", () => {
     const first = launch();
     await expect(first.adoption.choosePartition(ADDRESS, PARTITION)).resolves.toBe(PARTITION);
     expect(await flags()).toEqual([freshFlagFileName(PARTITION)]);
+    // A default session that never stored anything is not asked for its cookies either: on a host
+    // whose sessions are separate browsers, asking would start one for the default session alone.
+    expect(first.cookieLookups()).toBe(0);
     expect(await readFile(join(userData, freshFlagFileName(PARTITION)), "utf8")).toBe(
       "2025-01-31T12:00:00.000Z",
     );

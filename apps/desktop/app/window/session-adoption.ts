@@ -155,13 +155,16 @@ export class DefaultSessionAdoption {
     const origin = adoptionOrigin(address);
     if (origin === undefined) return partition;
 
-    if (await this.#hasCookies(origin)) {
-      // A flag that cannot be written is no answer: the storage look decides instead.
-      if (await this.#writeFlag(legacyFlag)) return undefined;
-    }
+    // A default session that never stored anything (its cookie stores are among the markers) holds
+    // no data of an earlier installation. Looking there first spares asking its cookies, which on a
+    // host whose sessions are separate browsers would start one for the default session alone.
     if (!(await this.defaultSessionProfileExists())) {
       await this.#writeFlag(freshFlag);
       return partition;
+    }
+    if (await this.#hasCookies(origin)) {
+      // A flag that cannot be written is no answer: the storage look decides instead.
+      if (await this.#writeFlag(legacyFlag)) return undefined;
     }
     const held = await this.defaultSessionHasOriginData(origin);
     if (held === true) {
