@@ -139,7 +139,17 @@ describe.runIf(findChromium() !== undefined)("site sign-in in Chromium", () => {
       await fresh.page.loadURL(`${SITE}/plain`);
       expect(cookieHeaders).toEqual([""]);
       expect(await fresh.page.executeJavaScript("document.cookie")).toBe("");
-      expect(await fresh.page.executeJavaScript("localStorage.length")).toBe(0);
+      // The Chromium host drops an in-memory partition's page storage with the browser that held it,
+      // which may still be ending as the fresh window opens; it is never there once that has happened.
+      await expect
+        .poll(
+          async () => {
+            await fresh.page.loadURL(`${SITE}/plain`);
+            return fresh.page.executeJavaScript("localStorage.length");
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(0);
       expect(await host.sessions.fromPartition(PARTITION).getCookies({})).toEqual([]);
     } finally {
       fresh.destroy();
