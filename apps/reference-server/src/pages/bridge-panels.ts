@@ -244,24 +244,60 @@ function oauthCard(bridge: DesktopBridge): HTMLElement {
   );
 }
 
+/** What the card shows in place of a cookie's value. */
+export const MASKED_VALUE = "••••";
+
+/**
+ * A sign-in result as the card shows it: every cookie's value replaced by `MASKED_VALUE` (a
+ * session cookie on screen is as good as a password), everything else as the desktop sent it.
+ * Anything that is not a result with a cookie list is returned unchanged.
+ */
+export function maskSignInResult(result: unknown): unknown {
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return result;
+  const { cookies } = result as { cookies?: unknown };
+  if (!Array.isArray(cookies)) return result;
+  return {
+    ...result,
+    cookies: cookies.map((cookie: unknown) =>
+      typeof cookie === "object" && cookie !== null && !Array.isArray(cookie)
+        ? { ...cookie, value: MASKED_VALUE }
+        : MASKED_VALUE,
+    ),
+  };
+}
+
+/** The hosts field's entries: comma separated, trimmed, empty ones left out. */
+export function hostList(text: string): string[] {
+  return text
+    .split(",")
+    .map((host) => host.trim())
+    .filter(Boolean);
+}
+
 function siteSignInCard(bridge: DesktopBridge): HTMLElement {
   const out = output();
   const loginUrl = input("loginUrl", "https://accounts.example.com/login");
   const hosts = input("hosts", "example.com");
+  const open = bridge.operation("siteSignIn", "open");
+  const start = button("Open sign-in window", () =>
+    report(out, async () =>
+      maskSignInResult(await open?.({ loginUrl: loginUrl.value, hosts: hostList(hosts.value) })),
+    ),
+  );
+  if (!open) {
+    start.disabled = true;
+    start.title = MISSING;
+  }
   return card(
     "Site sign-in",
-    row(field("Sign-in address", loginUrl), field("Hosts (comma separated)", hosts)),
-    row(
-      memberButton(bridge, out, "siteSignIn", "open", "Open sign-in window", () => [
-        {
-          loginUrl: loginUrl.value,
-          hosts: hosts.value
-            .split(",")
-            .map((host) => host.trim())
-            .filter(Boolean),
-        },
-      ]),
+    h(
+      "p",
+      { class: "hint" },
+      "Opens a separate window on the sign-in address; close it when you are signed in, and the " +
+        "site's cookies (values hidden here) and storage appear below.",
     ),
+    row(field("Sign-in address", loginUrl), field("Hosts (comma separated)", hosts)),
+    row(start),
     out,
   );
 }

@@ -1,0 +1,47 @@
+// The site sign-in card's pure parts: what it sends for the hosts field, and what it shows of a result.
+import { describe, expect, it } from "vitest";
+import { hostList, MASKED_VALUE, maskSignInResult } from "./bridge-panels.js";
+
+describe("site sign-in card", () => {
+  it.each([
+    ["example.com", ["example.com"]],
+    [" example.com , accounts.example.com ", ["example.com", "accounts.example.com"]],
+    ["a.example,, ,b.example,", ["a.example", "b.example"]],
+    ["", []],
+  ])("reads the hosts field %j", (text, hosts) => {
+    expect(hostList(text)).toEqual(hosts);
+  });
+
+  it("hides every cookie's value and keeps the rest of the record", () => {
+    const record = {
+      cookies: [
+        { name: "sid", value: "s3cret", domain: "site.example", httpOnly: true },
+        { name: "pref", value: "dark", domain: "site.example", expires: 1_900_000_000 },
+      ],
+      origins: [{ origin: "https://site.example", localStorage: [["token", "t-123"]] }],
+    };
+    const shown = maskSignInResult(record);
+    expect(shown).toEqual({
+      cookies: [
+        { name: "sid", value: MASKED_VALUE, domain: "site.example", httpOnly: true },
+        { name: "pref", value: MASKED_VALUE, domain: "site.example", expires: 1_900_000_000 },
+      ],
+      origins: record.origins,
+    });
+    expect(JSON.stringify(shown)).not.toMatch(/s3cret|"dark"/);
+    expect(record.cookies[0]?.value).toBe("s3cret");
+  });
+
+  it.each([[undefined], [null], ["Invalid sign-in request."], [[1, 2]], [{ origins: [] }]])(
+    "shows %j as it came",
+    (answer) => {
+      expect(maskSignInResult(answer)).toEqual(answer);
+    },
+  );
+
+  it("hides an odd cookie entry whole", () => {
+    expect(maskSignInResult({ cookies: ["sid=s3cret", null] })).toEqual({
+      cookies: [MASKED_VALUE, MASKED_VALUE],
+    });
+  });
+});
