@@ -37,6 +37,13 @@ export {
   REPORT_FILE_NAME,
 } from "./downloads.js";
 export { SESSION_COOKIE } from "./sessions.js";
+export {
+  SITE_LOGIN_PATH,
+  SITE_SESSION_COOKIE,
+  SITE_SIGNED_IN_TITLE,
+  SITE_USER,
+  SITE_USER_KEY,
+} from "./site-login.js";
 export type { ComputerInfo, SavedRegistration } from "./computers.js";
 export type { LocalSettings, LocalSettingsCall } from "./local-settings-store.js";
 export type { ActionRecord, ConnectedComputer } from "./runner-hub.js";

@@ -39,6 +39,7 @@ import { handleDownload } from "./downloads.js";
 import { EventStream } from "./event-stream.js";
 import { buildFrontEnd, servedStartPage, writeFrontEnd, type FrontEnd } from "./front-end.js";
 import { startSecureFront, type SecureFront } from "./secure-front.js";
+import { handleSiteLogin } from "./site-login.js";
 import {
   asRecord,
   BodyTooLargeError,
@@ -495,6 +496,7 @@ class ReferenceServer {
       response.setHeader("set-cookie", clearedSessionCookie());
       return redirect(response, 303, "/login");
     }
+    if (handleSiteLogin(request, response, url)) return;
     if (readable && handleDownload(request, response, url)) return;
     if (readable) {
       const asset = this.#frontEnd.assets.get(path);
