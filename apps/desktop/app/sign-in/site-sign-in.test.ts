@@ -277,7 +277,8 @@ describe("openSiteSignInWindow on the fake host", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(popup?.isDestroyed()).toBe(true);
     const session = host.sessions.fromPartition("site-signin-0123456789abcdef");
-    expect(session.storageClears).toBe(1);
+    // Once while its page still runs, once after it is gone.
+    expect(session.storageClears).toBe(2);
     expect(session.cacheClears).toBe(1);
     // A fresh window on the same partition name sees no cookie.
     expect(await session.getCookies({})).toEqual([]);

@@ -233,6 +233,9 @@ export function openSiteSignInWindow(
       closed = true;
       for (const popup of [...popups]) if (!popup.isDestroyed()) popup.destroy();
       popups.clear();
+      // Wiped while the window's page still runs, since some hosts reach the partition's storage
+      // through a live page, and once more after it is gone for anything it wrote in between.
+      await session.clearStorageData().catch(() => undefined);
       if (!window.isDestroyed()) window.destroy();
       await session.clearStorageData().catch(() => undefined);
       await session.clearCache().catch(() => undefined);
