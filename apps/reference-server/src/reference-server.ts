@@ -1,19 +1,14 @@
 // A stand-in Halvex server on loopback: the hosted web app, its calls, the runner socket and the
 // bot console, with modes that tests and people switch while it runs.
-import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import {
-  isLocalSettingsProcedure,
-  LOCAL_SETTINGS_PAGE,
-  LOCAL_SETTINGS_TOKEN_HEADER,
-} from "@halvex/contracts/local-settings";
+import { isLocalSettingsProcedure, LOCAL_SETTINGS_TOKEN_HEADER } from "@halvex/contracts/local-settings";
 import {
   CLOSE_NOT_ALLOWED,
   CLOSE_REVOKED,
   LOCAL_RUNNER_CONNECT_PATH,
   type RunnerAction,
-  type RunnerResult,
 } from "@halvex/wire/runner-protocol";
 import {
   DESKTOP_STACK_PROBE_PATH,
@@ -29,12 +24,7 @@ import {
   MODES_PATH,
   type AppBootstrap,
 } from "./app-state.js";
-import {
-  ComputerRegistry,
-  parseRegistration,
-  type ComputerInfo,
-  type SavedRegistration,
-} from "./computers.js";
+import { ComputerRegistry, parseRegistration, type ComputerInfo } from "./computers.js";
 import { handleDownload } from "./downloads.js";
 import { EventStream } from "./event-stream.js";
 import { buildFrontEnd, servedStartPage, writeFrontEnd, type FrontEnd } from "./front-end.js";
@@ -64,7 +54,7 @@ import {
 import { DEFAULT_MODES, parseModesPatch, titleWithUnread, type ReferenceModes } from "./modes.js";
 import { authorizeRedirect } from "./oauth-redirect.js";
 import { RunnerHub, RunnerHubError, type ActionRecord, type ConnectedComputer } from "./runner-hub.js";
-import { parseConsoleAction, type RunnerActionInput } from "./console-actions.js";
+import { parseConsoleAction } from "./console-actions.js";
 import {
   clearedSessionCookie,
   parseEmail,
@@ -84,171 +74,29 @@ export const SETTINGS_BODY_MAX_BYTES = 4 * 1024 * 1024;
 /** How long `runner.run` waits for a result unless told otherwise. */
 export const DEFAULT_RUN_TIMEOUT_MS = 30_000;
 
-export interface ReferenceServerOptions {
-  /** The loopback port; 0 (the default) takes any free one. */
-  port?: number;
-  /** Modes at start; every other mode takes its default (`DEFAULT_MODES`). */
-  modes?: Partial<ReferenceModes>;
-  /** The `version` of the health answer. */
-  version?: string;
-  /**
-   * The desktop-stack token (`HALVEX_DESKTOP_STACK_TOKEN` of the app-managed stack). It guards the
-   * desktop-stack probe and the local settings procedures; without one both always answer 403.
-   */
-  stackToken?: string;
-  /** The image tag the desktop-stack probe reports (`HALVEX_IMAGE_TAG`). */
-  imageTag?: string;
-  /** The folders every new computer is welcomed with, besides its work folder. */
-  allowedFolders?: readonly string[];
-  /**
-   * Signs every browser in as this email on its first visit to the app, so that a demo or a test
-   * can register computers without the sign-in form. Off by default.
-   */
-  signedInAs?: string;
-  /**
-   * Computers registered in an earlier run, as a server that keeps its registrations across restarts:
-   * their runners sign in again with the same tokens. A record with a wrong member is skipped.
-   */
-  computers?: readonly SavedRegistration[];
-  /** How long a runner may take to send "hello" (default 60 s). */
-  helloTimeoutMs?: number;
-  /** How long after "revoked" the socket is closed with 4001 (default 5 s). */
-  revokeGraceMs?: number;
-  /** How often runner sockets are pinged; one that misses a ping is dropped (default 30 s). */
-  livenessPingMs?: number;
-}
+import {
+  consoleActionView,
+  CONSOLE_VIEW_ACTIONS,
+  isAppRoute,
+  isPageRoute,
+  parseFolderList,
+  safeNextPath,
+  tokenMatches,
+} from "./request-rules.js";
+import type {
+  OAuthRequestRecord,
+  ReferenceServerHandle,
+  ReferenceServerOptions,
+  RunnerConsole,
+} from "./server-handle.js";
 
-/** One request to the authorisation endpoint and where it was sent. */
-export interface OAuthRequestRecord {
-  query: Record<string, string[]>;
-  code: string;
-  /** The redirect address with the code, or undefined when the request was refused (400). */
-  location: string | undefined;
-  at: number;
-}
-
-/** The bot console's controls over connected computers. */
-export interface RunnerConsole {
-  /** Every registered computer, connected or not. */
-  registered(): ComputerInfo[];
-  /** The computers connected now. */
-  connected(): ConnectedComputer[];
-  /** Resolves with the first connected computer that `match` accepts (any, by default). */
-  waitForComputer(
-    match?: (computer: ConnectedComputer) => boolean,
-    timeoutMs?: number,
-  ): Promise<ConnectedComputer>;
-  /**
-   * Sends a "run" and resolves with the runner's result. The action's `id` is made when absent;
-   * `kind` and the kind's fields are sent as given. Fails when the computer is not connected,
-   * disconnects first, or does not answer within `timeoutMs` (default 30 s).
-   */
-  run(computerId: string, action: RunnerActionInput, timeoutMs?: number): Promise<RunnerResult>;
-  /** Sends a "run" without waiting; gives the action as sent (with its `id`). */
-  send(computerId: string, action: RunnerActionInput): RunnerAction;
-  /** Sends "cancel" for an action identifier. */
-  cancel(computerId: string, actionId: string): void;
-  /** Sends "revoked", withdraws the registration, and closes the socket with 4001 after the grace period. */
-  revoke(computerId: string): void;
-  /** Closes the computer's socket with 4001 (withdrawing its registration) or 4003. */
-  close(computerId: string, code: 4001 | 4003): void;
-  /** Sets the folders sent in "welcome"; a connected computer gets a new "welcome" at once. */
-  setAllowedFolders(computerId: string, folders: readonly string[]): void;
-  /** Every action sent, with its result and duration once it came. */
-  actions(): ActionRecord[];
-  /** The type of every message received from runners, in order. */
-  received(): { computerId: string; type: string; at: number }[];
-  /** Registers a computer directly, as a signed-in person would; gives its token and identifier. */
-  register(request: { spaceId: string; name: string; platform: string }): {
-    token: string;
-    computerId: string;
-  };
-}
-
-/** A running reference server. */
-export interface ReferenceServerHandle {
-  /** The origin, such as http://127.0.0.1:43123 (no trailing slash). */
-  url: string;
-  /**
-   * The https front of the same server (such as https://127.0.0.1:43124), with a throw-away
-   * certificate: the desktop opens only https authorisation addresses in the system browser.
-   */
-  secureUrl: string;
-  port: number;
-  /** The modes now. */
-  modes(): ReferenceModes;
-  /** Changes modes (validated as a whole; throws on an invalid change) and pushes them to open pages. */
-  setModes(change: Partial<ReferenceModes>): ReferenceModes;
-  /** Signs someone in without the form; `cookie` is a ready "name=value" for a Cookie header. */
-  signIn(email?: string): { cookie: string; sessionId: string };
-  runner: RunnerConsole;
-  /** The local settings as the procedures last set them. */
-  localSettings(): LocalSettings;
-  /** Every call of a settings procedure, in order, with the status it got. */
-  localSettingsCalls(): LocalSettingsCall[];
-  /** Every request of the authorisation endpoint, in order. */
-  oauthRequests(): OAuthRequestRecord[];
-  /** Writes the static front end (index.html and assets/) into `folder`; gives the files written. */
-  writeFrontEnd(folder: string): Promise<string[]>;
-  /** Stops listening and closes every socket, stream and timer. */
-  close(): Promise<void>;
-}
-
-function tokenMatches(expected: string | undefined, given: string | string[] | undefined): boolean {
-  if (expected === undefined || typeof given !== "string") return false;
-  const a = Buffer.from(expected, "utf8");
-  const b = Buffer.from(given, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function isAppRoute(path: string): boolean {
-  return path === "/" || path === "/app" || path.startsWith("/app/");
-}
-
-/** Paths that answer the front end's start page (the app's client-side routes included). */
-function isPageRoute(path: string): boolean {
-  return isAppRoute(path) || path === "/login" || path === "/console" || path === LOCAL_SETTINGS_PAGE;
-}
-
-/** A path the next step after sign-in may go to: on this site, not protocol-relative. */
-function safeNextPath(value: unknown): string {
-  if (typeof value !== "string" || !value.startsWith("/") || value.startsWith("//") || /[\\\s]/.test(value)) {
-    return "/";
-  }
-  return value.length <= 2000 ? value : "/";
-}
-
-/** How many of the latest actions console pages get, and how much of each text. */
-export const CONSOLE_VIEW_ACTIONS = 100;
-export const CONSOLE_VIEW_TEXT_CHARS = 4000;
-
-function cut(text: string): string {
-  return text.length > CONSOLE_VIEW_TEXT_CHARS
-    ? `${text.slice(0, CONSOLE_VIEW_TEXT_CHARS)}\n… (${text.length - CONSOLE_VIEW_TEXT_CHARS} more characters)`
-    : text;
-}
-
-/** An action record as console pages show it; a file piece's base64 gives way to its length. */
-function consoleActionView(record: ActionRecord): ActionRecord {
-  const action = { ...record.action };
-  if (typeof action["content"] === "string") action["content"] = cut(action["content"]);
-  const view: ActionRecord = { ...record, action };
-  if (record.result) {
-    const { data, ...result } = record.result;
-    view.result = { ...result, stdout: cut(result.stdout), stderr: cut(result.stderr) };
-    if (data !== undefined) view.result.data = `${data.length} base64 characters`;
-  }
-  return view;
-}
-
-/** A list of folder paths for "welcome": at most 50 texts of 1 to 4096 characters. */
-function parseFolderList(value: unknown): string[] | undefined {
-  if (!Array.isArray(value) || value.length > 50) return undefined;
-  const folders = value as unknown[];
-  return folders.every((folder) => typeof folder === "string" && folder.length > 0 && folder.length <= 4096)
-    ? (folders as string[])
-    : undefined;
-}
+export { CONSOLE_VIEW_ACTIONS, CONSOLE_VIEW_TEXT_CHARS } from "./request-rules.js";
+export type {
+  OAuthRequestRecord,
+  ReferenceServerHandle,
+  ReferenceServerOptions,
+  RunnerConsole,
+} from "./server-handle.js";
 
 class ReferenceServer {
   readonly #options: ReferenceServerOptions;
