@@ -1,5 +1,6 @@
 // The shell's process-wide record and the start-up rules that need no host: environment reading,
 // the keychain name, the cache switches, the performance marks and the origin helper.
+import { systemTimers, type ShellTimers, type TimerHandle } from "../common/timers.js";
 import type { HostPage, HostWindow } from "../host/host.js";
 import { DEFAULT_LOCAL_WEB_URL, type SetupRecord } from "../setup/setup-config.js";
 import type { LocalSettingsTarget } from "../stack/local-settings-request.js";
@@ -138,38 +139,7 @@ export function safeOrigin(address: string | undefined): string | undefined {
   }
 }
 
-/** A timer of the shell; every one is unref'd so that none keeps the process alive. */
-export interface TimerHandle {
-  readonly kind: "timer";
-}
-
-/** Timers and the clock, injected so that flows can be tested on a controlled clock. */
-export interface ShellTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clear(handle: TimerHandle | undefined): void;
-  now(): number;
-}
-
-/** The process's own timers, each unref'd. */
-export function systemTimers(): ShellTimers {
-  const handles = new WeakMap<TimerHandle, NodeJS.Timeout>();
-  const wrap = (timer: NodeJS.Timeout): TimerHandle => {
-    timer.unref();
-    const handle: TimerHandle = Object.freeze({ kind: "timer" });
-    handles.set(handle, timer);
-    return handle;
-  };
-  return {
-    setTimeout: (callback, ms) => wrap(setTimeout(callback, ms)),
-    setInterval: (callback, ms) => wrap(setInterval(callback, ms)),
-    clear: (handle) => {
-      const timer = handle === undefined ? undefined : handles.get(handle);
-      if (timer !== undefined) clearTimeout(timer);
-    },
-    now: () => Date.now(),
-  };
-}
+export { systemTimers, type ShellTimers, type TimerHandle };
 
 /** What the app window needs of the runner control: the reconnect once its app is open. */
 export interface RunnerResume {

@@ -3,6 +3,7 @@
 // data there stays on the default session, so an upgrade neither signs the person out nor loses
 // the page's stored data; any other server gets its own partition. The answer is kept per partition
 // in a flag file, so the look runs until it has a final answer and never again after.
+import { systemTimers } from "../common/timers.js";
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { ORIGIN_DATA_PROBE_CHANNEL, ORIGIN_DATA_PROBE_SCRIPT } from "../bridge/origin-data-contract.js";
@@ -65,20 +66,7 @@ export interface ProbeTimers {
 
 /** The process's timers, each unref'd so that a probe never keeps the process alive. */
 export function systemProbeTimers(): ProbeTimers {
-  const handles = new WeakMap<object, NodeJS.Timeout>();
-  return {
-    setTimeout: (callback, ms) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref();
-      const handle = Object.freeze({});
-      handles.set(handle, timer);
-      return handle;
-    },
-    clear: (handle) => {
-      const timer = handle === undefined ? undefined : handles.get(handle);
-      if (timer !== undefined) clearTimeout(timer);
-    },
-  };
+  return systemTimers();
 }
 
 /** The flag files and profile markers, on the real file system unless a test says otherwise. */

@@ -1,6 +1,7 @@
 // The app window's remembered geometry: its normal bounds and maximised state in a small private
 // file, read before the next window is made and written 500 ms after the last move or resize.
 // A window is never restored off every display, nor larger than the largest one.
+import { systemTimers } from "../common/timers.js";
 import { join } from "node:path";
 import { readPrivateFile, writePrivateFile } from "../common/private-files.js";
 import type { Rectangle, Unsubscribe, WindowEvents } from "../host/host.js";
@@ -140,20 +141,7 @@ export interface SaveTimers {
 
 /** The process's timers, each unref'd so that a pending save never keeps the process alive. */
 export function systemSaveTimers(): SaveTimers {
-  const handles = new WeakMap<SaveTimer, NodeJS.Timeout>();
-  return {
-    setTimeout: (callback, ms) => {
-      const timer = setTimeout(callback, ms);
-      timer.unref();
-      const handle = Object.freeze({});
-      handles.set(handle, timer);
-      return handle;
-    },
-    clear: (handle) => {
-      const timer = handle === undefined ? undefined : handles.get(handle);
-      if (timer !== undefined) clearTimeout(timer);
-    },
-  };
+  return systemTimers();
 }
 
 /** What remembering needs of a window. */
